@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// @ionic/core declares no sideEffects, so a plain build keeps every component it ships. Its
+// component modules only define custom elements when asked to, so they may be dropped when unused.
+const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -8,6 +13,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),
+      },
+    },
   },
   test: {
     name: 'app',
@@ -15,5 +25,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 15000,
+    // The Ionic wrappers pick @lit/react's server-rendering build under Node; the screens need the browser one.
+    alias: { '@lit/react': fileURLToPath(import.meta.resolve('@lit/react').replace('/node/', '/')) },
+    server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/] } },
   },
 });

@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+import { generate } from 'otplib';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tsx = join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export interface Server {
+  url: string;
+  dataDir: string;
+  /** Runs the admin CLI on this server's data dir; resolves with its output. */
+  admin(args: string[], stdin?: string): Promise<string>;
+}
+
+async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellio-e2e-'));
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PELLIO_DATA_DIR: dataDir,
+    PELLIO_STATIC_DIR: join(repoRoot, 'app', 'dist'),
+  };
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], { cwd: repoRoot, env });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+
+  const admin = (args: string[], stdin?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const cli = spawn(process.execPath, [tsx, 'server/src/admin/cli.ts', ...args], { cwd: repoRoot, env });
+      let out = '';
+      cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      cli.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      cli.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}: ${out}`))));
+      cli.stdin.end(stdin ?? '');
+    });
+
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { server: { url, dataDir, admin }, stop };
+}
+
+/** One companion server with its own data dir per worker. */
+export const test = base.extend<object, { server: Server }>({
+  server: [
+    // Playwright reads the fixture list from this parameter, so the empty pattern is needed.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, stop } = await startServer();
+      await use(server);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
+
+/** The current code of an otpauth URI's secret. */
+export async function totpFromUri(uri: string): Promise<string> {
+  const secret = new URL(uri).searchParams.get('secret');
+  if (!secret) throw new Error(`no secret in ${uri}`);
+  return generate({ secret });
+}
+
+/** Fills the native input inside an Ionic input found by its placeholder. */
+export async function fillField(page: Page, placeholder: string, value: string): Promise<void> {
+  await page.locator(`ion-input input[placeholder="${placeholder}"]`).fill(value);
+}

@@ -1,0 +1,98 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { test, expect, fillField, totpFromUri } from './harness';
+
+const require = createRequire(import.meta.url);
+
+/** Accessibility violations that matter, leaving colour contrast to the brand palette. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
+    const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
+
+test('the sign-in screen shows the frame, the three modes and the password form', async ({ page, server }) => {
+  await page.goto(server.url);
+  await expect(page.getByRole('heading', { name: 'Pellio' })).toBeVisible();
+  await expect(page.getByText('跨境捎带服务平台')).toBeVisible();
+  for (const tab of ['密码登录', '邮箱登录', '注册']) {
+    await expect(page.getByRole('tab', { name: tab })).toBeVisible();
+  }
+  await expect(page.getByRole('tab', { name: '密码登录' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('input[placeholder="用户名或邮箱"]')).toBeVisible();
+  await expect(page.locator('input[placeholder="密码"]')).toHaveAttribute('type', 'password');
+  await page.screenshot({ path: test.info().outputPath('signin.png') });
+  expect(await axeViolations(page)).toEqual([]);
+
+  // Empty fields are refused before any request.
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请输入用户名和密码')).toBeVisible();
+});
+
+test('a user with two-step sign-in signs in, stays signed in across a reload, and signs out', async ({ page, server }) => {
+  await server.admin(['create-user', 'lina', '--email', 'lina@example.com', '--nickname', '李娜'], 'secret-pass\n');
+  const out = await server.admin(['totp', 'enable', 'lina']);
+  const uri = out.trim().split('\n').at(-1)!;
+  expect(uri).toMatch(/^otpauth:\/\/totp\//);
+
+  await page.goto(server.url);
+  await fillField(page, '用户名或邮箱', 'lina');
+  await fillField(page, '密码', 'wrong-pass');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('用户名或密码错误')).toBeVisible();
+
+  await fillField(page, '密码', 'secret-pass');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('两步验证')).toBeVisible();
+  await expect(page.getByText('请输入验证器App中的6位验证码')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('two-step.png') });
+
+  await fillField(page, '000000', await totpFromUri(uri));
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(page.getByText('你好，李娜')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText('你好，李娜')).toBeVisible();
+
+  // "取消" and a tap outside the dialog both leave the user signed in.
+  const signOut = page.getByRole('button', { name: '退出登录' });
+  const dialog = page.locator('ion-alert');
+  await signOut.click();
+  await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await signOut.click();
+  await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  await page.mouse.click(20, 20);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('你好，李娜')).toBeVisible();
+
+  await signOut.click();
+  await dialog.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
+});
+
+test('a banned account loses its session at the next start and cannot sign in', async ({ page, server }) => {
+  await server.admin(['create-user', 'wang', '--email', 'wang@example.com'], 'wang-pass-1\n');
+  await page.goto(server.url);
+  await fillField(page, '用户名或邮箱', 'wang@example.com');
+  await fillField(page, '密码', 'wang-pass-1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('你好，wang')).toBeVisible();
+
+  await server.admin(['ban', 'wang']);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
+  await fillField(page, '用户名或邮箱', 'wang');
+  await fillField(page, '密码', 'wang-pass-1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('账号已被封禁')).toBeVisible();
+});

@@ -1,0 +1,49 @@
+import { lazy, Suspense, useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { airplane } from 'ionicons/icons';
+import { ApiService } from '../services/ApiService';
+import { useAuthStore } from '../providers/stores';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { LoginScreen } from '../screens/LoginScreen';
+import './AppEntry.css';
+
+// The signed-in side is its own chunk so that the sign-in screen loads little.
+const HomeScreen = lazy(() => import('./HomeScreen'));
+
+function Splash() {
+  return (
+    <IonPage>
+      <IonContent className="splash-content">
+        <div className="splash">
+          <div className="pellio-logo-tile" aria-hidden="true">
+            <IonIcon icon={airplane} />
+          </div>
+          <LoadingIndicator message="加载中..." />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Start-up gate: the splash while the stored sign-in is restored, then sign-in or the home shell. */
+export function AppEntry() {
+  const auth = useAuthStore();
+  // Before the first build: a 401 or a ban anywhere signs the user out.
+  useState(() => {
+    const api = ApiService.instance;
+    const signOut = () => {
+      auth.logout().catch(() => {});
+    };
+    api.onUnauthorized = signOut;
+    api.onBanned = signOut;
+    return true;
+  });
+
+  if (auth.isLoading) return <Splash />;
+  if (auth.user === undefined) return <LoginScreen />;
+  return (
+    <Suspense fallback={<Splash />}>
+      <HomeScreen />
+    </Suspense>
+  );
+}

@@ -1,0 +1,230 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../config/ApiConfig';
+import { MemorySecureStore } from '../platform/SecureStore';
+import { ApiException, errorText } from '../services/ApiException';
+import { ApiService } from '../services/ApiService';
+import { AuthProvider } from './AuthProvider';
+
+const lina = { id: 7, username: 'lina', role: 'user', balance: 5 };
+const boss = { id: 1, username: 'boss', role: 'admin' };
+
+type Answer = { status: number; body?: unknown } | Error | (() => Promise<Response>);
+
+/** A store over the real services and a fake backend keyed by "METHOD url". */
+function harness(routes: Record<string, Answer>, token?: string) {
+  const storage = new MemorySecureStore(token === undefined ? {} : { jwt_token: token });
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const answer = routes[`${init?.method ?? 'GET'} ${String(input)}`];
+    if (answer === undefined) throw new Error(`unexpected request ${init?.method} ${String(input)}`);
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return answer();
+    const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
+    return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json' } });
+  });
+  const api = ApiService.create({ fetch, storage });
+  const auth = new AuthProvider(undefined, api);
+  const notified = vi.fn();
+  auth.addListener(notified);
+  const stored = () => storage.read('jwt_token');
+  return { auth, api, fetch, notified, stored };
+}
+
+function restored(auth: AuthProvider): Promise<void> {
+  return new Promise((resolve) => {
+    if (!auth.isLoading) return resolve();
+    const check = () => {
+      if (auth.isLoading) return;
+      auth.removeListener(check);
+      resolve();
+    };
+    auth.addListener(check);
+  });
+}
+
+const ok = (body: unknown) => ({ status: 200, body });
+const me = (user: unknown): Record<string, Answer> => ({ [`GET ${ApiConfig.me}`]: ok({ user }) });
+
+describe('AuthProvider restore', () => {
+  it('without a stored token ends signed out without a request', async () => {
+    const h = harness({});
+    expect(h.auth.isLoading).toBe(true);
+    await restored(h.auth);
+    expect(h.auth.user).toBeUndefined();
+    expect(h.fetch).not.toHaveBeenCalled();
+    expect(h.notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a stored token confirms it and signs in', async () => {
+    const h = harness(me(lina), 'tok');
+    await restored(h.auth);
+    expect(h.auth.user?.username).toBe('lina');
+    expect(new Headers(h.fetch.mock.calls[0][1]?.headers).get('Authorization')).toBe('Bearer tok');
+    expect(await h.stored()).toBe('tok');
+  });
+
+  it.each([
+    ['an administrator', me(boss)],
+    ['a network failure', { [`GET ${ApiConfig.me}`]: new TypeError('Failed to fetch') }],
+    ['a server error', { [`GET ${ApiConfig.me}`]: { status: 500 } }],
+    ['a rejected token', { [`GET ${ApiConfig.me}`]: { status: 401, body: { error: '登录已过期' } } }],
+    ['a malformed user', me({ username: 'lina' })],
+  ])('ends signed out and deletes the token after %s', async (_n, routes) => {
+    const h = harness(routes, 'tok');
+    await restored(h.auth);
+    expect(h.auth.user).toBeUndefined();
+    expect(await h.stored()).toBeNull();
+    expect(await h.api.token).toBeUndefined();
+  });
+});
+
+describe('AuthProvider sign-in', () => {
+  const signedIn = (user: unknown) => ok({ token: 'new-token', user });
+
+  it.each([
+    ['password', { [`POST ${ApiConfig.login}`]: signedIn(lina) }, (a: AuthProvider) => a.login('lina', 'pw')],
+    ['two-step', { [`POST ${ApiConfig.verify2fa}`]: signedIn(lina) }, (a: AuthProvider) => a.verify2fa('p', '123456')],
+    ['e-mail code', { [`POST ${ApiConfig.loginByEmail}`]: signedIn(lina) }, (a: AuthProvider) => a.loginByEmail('l@x.cn', '1')],
+    [
+      'registration (no administrator check)',
+      { [`POST ${ApiConfig.register}`]: signedIn(boss) },
+      (a: AuthProvider) => a.register({ username: 'boss', password: 'pw', email: 'b@x.cn', code: '1', nickname: '' }),
+    ],
+  ])('%s stores the token, sets the user, then notifies once', async (_n, routes, signIn) => {
+    const h = harness(routes);
+    await restored(h.auth);
+    h.notified.mockClear();
+    let atNotify: { user: unknown; token: Promise<string | null> } | undefined;
+    // The memory store reads synchronously, so both are taken at the moment of the notification.
+    h.notified.mockImplementation(() => (atNotify = { user: h.auth.user, token: h.stored() }));
+
+    await signIn(h.auth);
+
+    expect(h.notified).toHaveBeenCalledTimes(1);
+    expect(atNotify?.user).toBe(h.auth.user);
+    expect(h.auth.user).toBeDefined();
+    expect(await atNotify?.token).toBe('new-token');
+  });
+
+  it('password sign-in gives the complete result back', async () => {
+    const h = harness({ [`POST ${ApiConfig.login}`]: signedIn(lina) });
+    await restored(h.auth);
+    await expect(h.auth.login('lina', 'pw')).resolves.toMatchObject({ kind: 'complete', token: 'new-token' });
+  });
+
+  it('a two-step answer passes through: nothing stored, user unchanged, nobody notified', async () => {
+    const h = harness({ [`POST ${ApiConfig.login}`]: ok({ requires_2fa: true, pending_token: 'p-1' }) });
+    await restored(h.auth);
+    h.notified.mockClear();
+    const result = await h.auth.login('lina', 'pw');
+    expect(result).toEqual({ kind: 'twoStep', requires_2fa: true, pending_token: 'p-1' });
+    expect(h.notified).not.toHaveBeenCalled();
+    expect(h.auth.user).toBeUndefined();
+    expect(await h.stored()).toBeNull();
+  });
+
+  const adminRefused = (e: unknown) => e instanceof Error && errorText(e) === 'Exception: 管理员请使用管理端App登录';
+  const wrongCode = (e: unknown) => e instanceof ApiException && e.message === '验证码错误' && e.statusCode === 400;
+  const badAnswer = (e: unknown) => e instanceof TypeError;
+  const refused = { status: 400, body: { error: '验证码错误' } };
+
+  it.each([
+    ['password, administrator', `POST ${ApiConfig.login}`, signedIn(boss), (a: AuthProvider) => a.login('boss', 'pw'), adminRefused],
+    ['two-step, administrator', `POST ${ApiConfig.verify2fa}`, signedIn(boss), (a: AuthProvider) => a.verify2fa('p', '1'), adminRefused],
+    ['e-mail, administrator', `POST ${ApiConfig.loginByEmail}`, signedIn(boss), (a: AuthProvider) => a.loginByEmail('b@x.cn', '1'), adminRefused],
+    ['password, server refusal', `POST ${ApiConfig.login}`, refused, (a: AuthProvider) => a.login('lina', 'x'), wrongCode],
+    ['two-step, server refusal', `POST ${ApiConfig.verify2fa}`, refused, (a: AuthProvider) => a.verify2fa('p', '1'), wrongCode],
+    ['e-mail, server refusal', `POST ${ApiConfig.loginByEmail}`, refused, (a: AuthProvider) => a.loginByEmail('l@x.cn', '1'), wrongCode],
+    [
+      'registration, server refusal',
+      `POST ${ApiConfig.register}`,
+      refused,
+      (a: AuthProvider) => a.register({ username: 'u', password: 'p', email: 'e', code: '1', nickname: 'n' }),
+      wrongCode,
+    ],
+    ['password, answer without user', `POST ${ApiConfig.login}`, ok({ token: 't' }), (a: AuthProvider) => a.login('lina', 'pw'), badAnswer],
+  ])('%s: notifies, then raises; nothing is stored', async (_n, route, answer, signIn, isExpected) => {
+    const h = harness({ [route]: answer });
+    await restored(h.auth);
+    const order: string[] = [];
+    h.notified.mockImplementation(() => order.push('notified'));
+
+    const error = await signIn(h.auth).then(
+      () => undefined,
+      (e: unknown) => {
+        order.push('raised');
+        return e;
+      },
+    );
+
+    expect(isExpected(error)).toBe(true);
+    expect(order).toEqual(['notified', 'raised']);
+    expect(h.auth.user).toBeUndefined();
+    expect(await h.stored()).toBeNull();
+  });
+});
+
+describe('AuthProvider session upkeep', () => {
+  it('logout deletes the token, clears the user and notifies', async () => {
+    const h = harness(me(lina), 'tok');
+    await restored(h.auth);
+    h.notified.mockClear();
+    await h.auth.logout();
+    expect(h.auth.user).toBeUndefined();
+    expect(await h.stored()).toBeNull();
+    expect(h.notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshUser replaces the user and notifies', async () => {
+    let balance = 5;
+    const h = harness({ [`GET ${ApiConfig.me}`]: async () => Response.json({ user: { ...lina, balance } }) }, 'tok');
+    await restored(h.auth);
+    h.notified.mockClear();
+    balance = 20;
+    await h.auth.refreshUser();
+    expect(h.auth.user?.balance).toBe(20);
+    expect(h.notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a network failure', new TypeError('Failed to fetch')],
+    ['a server error', { status: 502 }],
+  ])('refreshUser swallows %s and keeps the user', async (_n, failure) => {
+    let calls = 0;
+    const h = harness(
+      {
+        [`GET ${ApiConfig.me}`]: async () => {
+          calls++;
+          if (calls === 1) return Response.json({ user: lina });
+          if (failure instanceof Error) throw failure;
+          return new Response('', { status: failure.status });
+        },
+      },
+      'tok',
+    );
+    await restored(h.auth);
+    const before = h.auth.user;
+    h.notified.mockClear();
+    await expect(h.auth.refreshUser()).resolves.toBeUndefined();
+    expect(h.auth.user).toBe(before);
+    expect(h.notified).not.toHaveBeenCalled();
+  });
+
+  it('a refresh that answers after sign-out does not bring the user back', async () => {
+    let answer: (r: Response) => void = () => {};
+    let calls = 0;
+    const h = harness(
+      {
+        [`GET ${ApiConfig.me}`]: () =>
+          ++calls === 1 ? Promise.resolve(Response.json({ user: lina })) : new Promise<Response>((r) => (answer = r)),
+      },
+      'tok',
+    );
+    await restored(h.auth);
+    const refresh = h.auth.refreshUser();
+    await vi.waitFor(() => expect(calls).toBe(2));
+    await h.auth.logout();
+    answer(Response.json({ user: lina }));
+    await refresh;
+    expect(h.auth.user).toBeUndefined();
+  });
+});

@@ -1,0 +1,129 @@
+import { User } from '../models/User';
+import { ApiService } from '../services/ApiService';
+import { AuthService, type CompleteSignIn, type RegisterArgs, type SignInResult } from '../services/AuthService';
+import { ChangeNotifier } from './ChangeNotifier';
+
+const ADMIN_REFUSED = '管理员请使用管理端App登录';
+
+/** Who is signed in, if anyone; the only writer of the signed-in user. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: User | undefined;
+  private _isLoading = true;
+  private readonly _authService: AuthService;
+  private readonly _api: ApiService;
+  // Changes whenever a session starts or ends, so a late refresh cannot resurrect a signed-out user.
+  private _session = 0;
+
+  constructor(authService?: AuthService, api?: ApiService) {
+    super();
+    this._api = api ?? ApiService.instance;
+    this._authService = authService ?? new AuthService(this._api);
+    void this._init();
+  }
+
+  get user(): User | undefined {
+    return this._user;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  async login(username: string, password: string): Promise<SignInResult> {
+    try {
+      const result = await this._authService.login(username, password);
+      if (result.kind === 'twoStep') return result;
+      await this._acceptSignIn(result);
+      return result;
+    } catch (e) {
+      this.notifyListeners();
+      throw e;
+    }
+  }
+
+  async verify2fa(pendingToken: string, code: string): Promise<void> {
+    try {
+      await this._acceptSignIn(await this._authService.verify2fa(pendingToken, code));
+    } catch (e) {
+      this.notifyListeners();
+      throw e;
+    }
+  }
+
+  async loginByEmail(email: string, code: string): Promise<void> {
+    try {
+      await this._acceptSignIn(await this._authService.loginByEmail(email, code));
+    } catch (e) {
+      this.notifyListeners();
+      throw e;
+    }
+  }
+
+  async register(args: RegisterArgs): Promise<void> {
+    try {
+      const result = await this._authService.register(args);
+      await this._api.setToken(result.token);
+      this._setUser(result.user);
+      this.notifyListeners();
+    } catch (e) {
+      this.notifyListeners();
+      throw e;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this._api.setToken(undefined);
+    this._setUser(undefined);
+    this.notifyListeners();
+  }
+
+  async refreshUser(): Promise<void> {
+    const session = this._session;
+    try {
+      const user = await this._authService.getMe();
+      if (session !== this._session) return;
+      this._user = user;
+      this.notifyListeners();
+    } catch {
+      // Background refresh: keep what is shown.
+    }
+  }
+
+  private async _init(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const token = await this._api.token;
+      if (token !== undefined) {
+        const user = await this._authService.getMe();
+        if (user.isAdmin) {
+          await this._api.setToken(undefined);
+          this._setUser(undefined);
+        } else {
+          this._setUser(user);
+        }
+      }
+    } catch {
+      try {
+        await this._api.setToken(undefined);
+      } catch {
+        // The store itself failed; still end the restore signed out.
+      }
+      this._setUser(undefined);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _acceptSignIn(result: CompleteSignIn): Promise<void> {
+    if (result.user.role === 'admin') throw new Error(ADMIN_REFUSED);
+    await this._api.setToken(result.token);
+    this._setUser(result.user);
+    this.notifyListeners();
+  }
+
+  private _setUser(user: User | undefined): void {
+    this._user = user;
+    this._session++;
+  }
+}

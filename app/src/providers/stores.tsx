@@ -1,0 +1,104 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { AuthProvider } from './AuthProvider';
+import type { ChangeNotifier } from './ChangeNotifier';
+
+// The app's stores in registration order, each made by its factory on first read.
+const storeFactories = {
+  auth: (): AuthProvider => new AuthProvider(),
+};
+
+export type Stores = { [K in keyof typeof storeFactories]: ReturnType<(typeof storeFactories)[K]> };
+export type StoreName = keyof Stores;
+
+/** Holds the stores of one app root; each is created on first read and lives until `dispose`. */
+export class StoreRegistry {
+  private readonly _stores: Partial<Stores>;
+  private readonly _made = new Set<StoreName>();
+  private _holders = 0;
+
+  constructor(overrides: Partial<Stores> = {}) {
+    this._stores = { ...overrides };
+  }
+
+  get<K extends StoreName>(name: K): Stores[K] {
+    const existing = this._stores[name];
+    if (existing !== undefined) return existing as Stores[K];
+    const store = storeFactories[name]() as Stores[K];
+    this._stores[name] = store;
+    this._made.add(name);
+    return store;
+  }
+
+  /** Disposes the stores this registry made; stores handed in from outside belong to their owner. */
+  dispose(): void {
+    for (const name of [...this._made].reverse()) {
+      this._stores[name]?.dispose();
+      delete this._stores[name];
+    }
+    this._made.clear();
+  }
+
+  retain(): void {
+    this._holders++;
+  }
+
+  // Deferred: StrictMode unmounts and remounts effects at once, which must not dispose anything.
+  release(): void {
+    this._holders--;
+    queueMicrotask(() => {
+      if (this._holders === 0) this.dispose();
+    });
+  }
+}
+
+const StoresContext = createContext<StoreRegistry | undefined>(undefined);
+
+/** Stores given as props (tests) are used instead of new ones. */
+export type StoresProviderProps = Partial<Stores> & { children?: ReactNode };
+
+export function StoresProvider({ children, ...overrides }: StoresProviderProps) {
+  const [registry] = useState(() => new StoreRegistry(overrides));
+  useEffect(() => {
+    registry.retain();
+    return () => registry.release();
+  }, [registry]);
+  return <StoresContext.Provider value={registry}>{children}</StoresContext.Provider>;
+}
+
+export function useStoreRegistry(): StoreRegistry {
+  const registry = useContext(StoresContext);
+  if (registry === undefined) throw new Error('useStoreRegistry must be used inside <StoresProvider>');
+  return registry;
+}
+
+/** Returns `store` and redraws the calling component whenever it notifies. */
+export function useStore<T extends ChangeNotifier>(store: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      store.addListener(onChange);
+      return () => store.removeListener(onChange);
+    },
+    [store],
+  );
+  const version = useCallback(() => store.version, [store]);
+  useSyncExternalStore(subscribe, version, version);
+  return store;
+}
+
+/** The sign-in store; the component redraws on each of its changes. */
+export function useAuthStore(): AuthProvider {
+  return useStore(useStoreRegistry().get('auth'));
+}
+
+/** The sign-in store for use in handlers, without redrawing on its changes. */
+export function useAuthStoreOnce(): AuthProvider {
+  return useStoreRegistry().get('auth');
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../config/ApiConfig';
+import { MemorySecureStore } from '../platform/SecureStore';
+import { ApiService } from './ApiService';
+import { AuthService } from './AuthService';
+
+const userJson = { id: 7, username: 'lina', role: 'user', nickname: '丽娜', email: 'l@x.cn', balance: 3.5 };
+
+function harness(answer: unknown = {}) {
+  const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) =>
+    new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } }),
+  );
+  const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'tok' }) });
+  const sent = () =>
+    fetch.mock.calls.map(([url, init]) => ({
+      method: init?.method,
+      url: String(url),
+      bearer: new Headers(init?.headers).has('Authorization'),
+      body: init?.body,
+    }));
+  return { service: new AuthService(api), sent };
+}
+
+describe('AuthService requests', () => {
+  const signIn = { token: 't', user: userJson };
+  it.each([
+    ['getMe', (s: AuthService) => s.getMe(), { user: userJson }, 'GET', ApiConfig.me, true, undefined],
+    ['login', (s: AuthService) => s.login('lina', 'pw'), signIn, 'POST', ApiConfig.login, false, '{"username":"lina","password":"pw"}'],
+    ['verify2fa', (s: AuthService) => s.verify2fa('p1', '123456'), signIn, 'POST', ApiConfig.verify2fa, false, '{"pending_token":"p1","totp_code":"123456"}'],
+    ['loginByEmail', (s: AuthService) => s.loginByEmail('l@x.cn', '654321'), signIn, 'POST', ApiConfig.loginByEmail, false, '{"email":"l@x.cn","code":"654321"}'],
+    [
+      'register',
+      (s: AuthService) => s.register({ nickname: '', code: '111111', email: 'l@x.cn', password: 'pw', username: 'lina' }),
+      signIn,
+      'POST',
+      ApiConfig.register,
+      false,
+      '{"username":"lina","password":"pw","email":"l@x.cn","code":"111111","nickname":"","agreed":true}',
+    ],
+    ['sendRegisterCode', (s: AuthService) => s.sendRegisterCode('l@x.cn'), {}, 'POST', ApiConfig.sendRegisterCode, false, '{"email":"l@x.cn"}'],
+    ['sendResetCode', (s: AuthService) => s.sendResetCode('l@x.cn'), {}, 'POST', ApiConfig.sendCode, false, '{"email":"l@x.cn"}'],
+    ['changePassword', (s: AuthService) => s.changePassword('old1', 'new2'), {}, 'POST', ApiConfig.changePassword, true, '{"oldPassword":"old1","newPassword":"new2"}'],
+  ])('%s', async (_n, call, answer, method, url, bearer, body) => {
+    const { service, sent } = harness(answer);
+    await call(service);
+    expect(sent()).toEqual([{ method, url, bearer, body }]);
+  });
+});
+
+describe('AuthService answers', () => {
+  it.each([
+    ['requires_2fa true', { requires_2fa: true, pending_token: 99 }, 'twoStep'],
+    ['requires_2fa false', { requires_2fa: false, token: 't', user: userJson }, 'complete'],
+    ['requires_2fa as text', { requires_2fa: 'true', token: 't', user: userJson }, 'complete'],
+    ['no requires_2fa', { token: 't', user: userJson }, 'complete'],
+  ])('login with %s gives the %s form', async (_n, answer, kind) => {
+    const { service } = harness(answer);
+    const result = await service.login('lina', 'pw');
+    expect(result.kind).toBe(kind);
+    if (result.kind === 'twoStep') expect(result).toEqual({ kind: 'twoStep', requires_2fa: true, pending_token: 99 });
+    else expect(result).toMatchObject({ token: 't', user: { id: 7, displayName: '丽娜' } });
+  });
+
+  it.each([
+    ['no token', { user: userJson }, /"token"/],
+    ['no user', { token: 't' }, /"user"/],
+    ['user without id', { token: 't', user: { username: 'lina' } }, /"id"/],
+    ['token not a text', { token: 5, user: userJson }, /"token"/],
+  ])('a sign-in answer with %s is a TypeError naming the key', async (_n, answer, key) => {
+    const { service } = harness(answer);
+    await expect(service.loginByEmail('l@x.cn', '1')).rejects.toThrow(TypeError);
+    await expect(service.loginByEmail('l@x.cn', '1')).rejects.toThrow(key);
+  });
+
+  it('getMe needs the user object', async () => {
+    const { service } = harness({ id: 7, username: 'lina' });
+    await expect(service.getMe()).rejects.toThrow(/"user"/);
+  });
+});
