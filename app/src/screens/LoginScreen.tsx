@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { airplane, lockClosedOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
@@ -40,10 +40,16 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [totpCode, setTotpCode] = useState('');
   const [_pendingToken, setPendingToken] = useState<unknown>(undefined);
-  const [_loading, setLoading] = useState(false);
+  const [_loading, setLoadingState] = useState(false);
+  // Mirrors _loading for taps that arrive before the next render.
+  const busy = useRef(false);
+  const setLoading = (value: boolean) => {
+    busy.current = value;
+    setLoadingState(value);
+  };
 
   const _loginByPassword = async () => {
-    if (_loading) return;
+    if (busy.current) return;
     if (username === '' || password === '') {
       showToast('请输入用户名和密码');
       return;
@@ -63,7 +69,7 @@ export function LoginScreen() {
   };
 
   const _verify2fa = async () => {
-    if (_loading) return;
+    if (busy.current) return;
     if (totpCode === '') {
       showToast('请输入验证码');
       return;
@@ -84,7 +90,7 @@ export function LoginScreen() {
   };
 
   const passwordForm = (
-    <div className="login-form">
+    <form className="login-form" onSubmit={(e) => e.preventDefault()}>
       <IonInput
         className="pellio-field"
         fill="outline"
@@ -114,7 +120,7 @@ export function LoginScreen() {
         <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
       </IonInput>
       <SubmitButton label="登录" loading={_loading} onClick={_loginByPassword} />
-    </div>
+    </form>
   );
 
   const twoStepForm = (
