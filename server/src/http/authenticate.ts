@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { UserRow } from '../db/schema.js';
+import type { Accounts } from '../domain/accounts.js';
+import { ApiError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The one authentication hook of every signed-in endpoint: `{ onRequest: app.authenticate }`.
+     * No or an invalid session token: 401. A banned account: 403 "账号已被封禁".
+     */
+    authenticate: onRequestAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by `authenticate`; read it through `currentUser`. */
+    user: UserRow | null;
+  }
+}
+
+const BEARER = /^Bearer +(\S+)\s*$/i;
+
+export function installAuthentication(app: FastifyInstance, accounts: Accounts): void {
+  app.decorateRequest('user', null);
+  // Runs before the body is read, so an anonymous caller cannot make us parse a large upload.
+  const authenticate: onRequestAsyncHookHandler = async (request) => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) throw new ApiError(401, '请先登录');
+    request.user = await accounts.authenticate(match[1]);
+  };
+  app.decorate('authenticate', authenticate);
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (request.user === null) throw new ApiError(401, '请先登录');
+  return request.user;
+}

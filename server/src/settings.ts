@@ -1,0 +1,87 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative data and static paths are taken from here, whatever the cwd. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimitSettings {
+  /** Sign-in attempts (login, verify-2fa, login-by-email) per window and client address. */
+  signInMax: number;
+  /** Code mail requests per window and client address. */
+  codeMax: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  jwtSecret: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  databaseUrl: string | undefined;
+  staticDir: string;
+  rateLimit: RateLimitSettings;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = nonEmpty(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} 必须是整数：${raw}`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} 超出范围 ${min}-${max}：${raw}`);
+  return value;
+}
+
+export function resolveFromRepo(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(REPO_ROOT, p);
+}
+
+export function resolveDataDir(env: Env = process.env): string {
+  return resolveFromRepo(nonEmpty(env, 'PELLIO_DATA_DIR') ?? './data');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const jwtSecret = nonEmpty(env, 'PELLIO_JWT_SECRET');
+  // HS256 wants at least as many key bytes as the hash output.
+  if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret) < 32) {
+    throw new SettingsError('PELLIO_JWT_SECRET 至少需要 32 个字节');
+  }
+  // One knob raises both limits (end-to-end runs sign in many times from one address).
+  const overall =
+    nonEmpty(env, 'PELLIO_RATE_LIMIT_MAX') === undefined ? undefined : integer(env, 'PELLIO_RATE_LIMIT_MAX', 0, 1, 1e9);
+  return {
+    host: nonEmpty(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: resolveDataDir(env),
+    jwtSecret,
+    smtpUrl: nonEmpty(env, 'SMTP_URL'),
+    mailFrom: nonEmpty(env, 'MAIL_FROM') ?? 'Pellio <no-reply@pellio.local>',
+    databaseUrl: nonEmpty(env, 'DATABASE_URL'),
+    staticDir: resolveFromRepo(nonEmpty(env, 'PELLIO_STATIC_DIR') ?? 'app/dist'),
+    rateLimit: {
+      signInMax: integer(env, 'PELLIO_RATE_LIMIT_SIGNIN_MAX', overall ?? 10, 1, 1e9),
+      codeMax: integer(env, 'PELLIO_RATE_LIMIT_CODE_MAX', overall ?? 5, 1, 1e9),
+      windowMs: integer(env, 'PELLIO_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    // The phone shells load the client from these origins and call the API cross-origin.
+    corsOrigins: (nonEmpty(env, 'PELLIO_CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    trustProxy: ['1', 'true', 'yes'].includes((nonEmpty(env, 'PELLIO_TRUST_PROXY') ?? '').toLowerCase()),
+    logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'warn',
+  };
+}

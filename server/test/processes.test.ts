@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/settings.js';
+import { startServer, tempDir, totpAt, totpSecretOf } from './harness.js';
+
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts');
+const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const dir = tempDir('pellio-proc-');
+  dirs.push(dir);
+  return dir;
+}
+
+function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
+  for (const name of ['PELLIO_JWT_SECRET', 'SMTP_URL', 'DATABASE_URL', 'HOST', 'PORT']) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The admin CLI as operators run it, from another working directory. */
+function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [CLI, ...args], {
+      cwd: '/',
+      // Relative, to show it is taken from the repository root and not from the cwd.
+      env: childEnv({ PELLIO_DATA_DIR: path.relative(REPO_ROOT, dataDir) }),
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+describe('admin CLI', () => {
+  it('creates a user, turns on two-step sign-in and bans, on the data dir the server uses', async () => {
+    const dataDir = freshDir();
+
+    const [help, created] = await Promise.all([
+      admin(dataDir, ['help']),
+      admin(dataDir, ['create-user', 'alice', '--email', 'Alice@Example.com', '--nickname', '爱丽丝'], 'pa55word\nignored\n'),
+    ]);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain('create-user <username> --email <address>');
+    expect(created.code, created.stderr).toBe(0);
+
+    const refusals: [string[], string][] = [
+      [['create-user', 'alice', '--email', 'other@example.com'], 'pa55word\n'],
+      [['create-user', 'bob', '--email', 'bob@example.com', '--password', 'pa55word'], ''],
+      [['create-user', 'bob'], 'pa55word\n'],
+      [['create-user', 'bob', '--email', 'bob@example.com'], '123\n'],
+      [['create-user', 'bob', '--email', 'bob@example.com', '--role', 'root'], 'pa55word\n'],
+      [['set-role', 'alice', 'owner'], ''],
+      [['ban', 'nobody'], ''],
+      [['totp', 'toggle', 'alice'], ''],
+      [['frobnicate'], ''],
+    ];
+    const [totp, ...refused] = await Promise.all([
+      admin(dataDir, ['totp', 'enable', 'alice']),
+      ...refusals.map(([args, input]) => admin(dataDir, args, input)),
+    ]);
+    refused.forEach((run, i) => {
+      const args = refusals[i][0].join(' ');
+      expect(run.code, args).not.toBe(0);
+      expect(run.stderr.trim(), args).not.toBe('');
+    });
+    expect(totp.code, totp.stderr).toBe(0);
+    const lines = totp.stdout.trim().split('\n');
+    const uri = lines[lines.length - 1];
+    expect(uri).toMatch(/^otpauth:\/\/totp\/Pellio:alice\?/);
+    expect(new URL(uri).searchParams.get('issuer')).toBe('Pellio');
+    expect(totp.stdout.split('otpauth://').length).toBe(2);
+
+    const server = await startServer({ dataDir });
+    try {
+      const login = await server.request('POST', '/api/auth/login', { body: { username: 'alice', password: 'pa55word' } });
+      expect(login.body).toMatchObject({ requires_2fa: true });
+      const verified = await server.request('POST', '/api/auth/verify-2fa', {
+        body: {
+          pending_token: (login.body as { pending_token: string }).pending_token,
+          totp_code: await totpAt(totpSecretOf(uri), server.clock.now),
+        },
+      });
+      expect(verified.status).toBe(200);
+      const token = (verified.body as { token: string }).token;
+      expect((verified.body as { user: unknown }).user).toMatchObject({ username: 'alice', nickname: '爱丽丝', role: 'user' });
+
+      expect((await admin(dataDir, ['set-role', 'alice', 'admin'])).code).toBe(0);
+      expect(((await server.request('GET', '/api/auth/me', { token })).body as { user: { role: string } }).user.role).toBe('admin');
+
+      expect((await admin(dataDir, ['ban', 'alice'])).code).toBe(0);
+      const banned = await server.request('GET', '/api/auth/me', { token });
+      expect(banned.status).toBe(403);
+      expect(banned.body).toEqual({ error: '账号已被封禁' });
+      expect((await admin(dataDir, ['unban', 'alice'])).code).toBe(0);
+      expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(200);
+
+      expect((await admin(dataDir, ['totp', 'disable', 'alice'])).code).toBe(0);
+      const plain = await server.request('POST', '/api/auth/login', { body: { username: 'alice', password: 'pa55word' } });
+      expect(plain.body).toMatchObject({ token: expect.any(String) });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('main', () => {
+  it('prints its address once, serves, and stops cleanly on SIGTERM', async () => {
+    const dataDir = freshDir();
+    const child: ChildProcess = spawn(TSX, [MAIN], {
+      cwd: '/',
+      env: childEnv({ HOST: '127.0.0.1', PORT: '0', PELLIO_DATA_DIR: dataDir, PELLIO_STATIC_DIR: path.join(dataDir, 'none') }),
+    });
+    let stdout = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout!.on('data', (chunk) => {
+          stdout += chunk;
+          const match = /^Pellio 已启动：(http:\/\/127\.0\.0\.1:\d+)$/m.exec(stdout);
+          if (match && stdout.includes(path.join(dataDir, 'outbox'))) resolve(match[1]);
+        });
+        child.on('exit', () => reject(new Error(`exited early: ${stdout}`)));
+      });
+      const me = await fetch(`${url}/api/auth/me`, { headers: { 'content-type': 'application/json' } });
+      expect(me.status).toBe(401);
+      expect(stdout.split('\n').filter((line) => line.includes('http://'))).toHaveLength(1);
+      expect(fs.statSync(path.join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, REPO_ROOT } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has the documented defaults, with paths under the repository root', () => {
+    const settings = loadSettings({});
+    expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.join(REPO_ROOT, 'data'),
+      staticDir: path.join(REPO_ROOT, 'app', 'dist'),
+      jwtSecret: undefined,
+      smtpUrl: undefined,
+      databaseUrl: undefined,
+    });
+    expect(settings.rateLimit.signInMax).toBeGreaterThanOrEqual(10);
+    expect(settings.corsOrigins).toContain('capacitor://localhost');
+  });
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      PELLIO_DATA_DIR: 'var/pellio',
+      PELLIO_RATE_LIMIT_MAX: '500',
+      PELLIO_RATE_LIMIT_CODE_MAX: '7',
+    });
+    expect(settings.host).toBe('0.0.0.0');
+    expect(settings.port).toBe(0);
+    expect(settings.dataDir).toBe(path.join(REPO_ROOT, 'var', 'pellio'));
+    expect(settings.rateLimit).toMatchObject({ signInMax: 500, codeMax: 7 });
+    expect(loadSettings({ PELLIO_DATA_DIR: '/srv/pellio' }).dataDir).toBe('/srv/pellio');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PELLIO_JWT_SECRET', 'too-short'],
+    ['PELLIO_RATE_LIMIT_MAX', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
