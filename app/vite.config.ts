@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The budget that matters is the gzip size of what the sign-in screen loads, measured by the bench.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),

@@ -27,11 +27,21 @@ test('the sign-in screen shows the frame, the three modes and the password form'
   await expect(page.locator('input[placeholder="用户名或邮箱"]')).toBeVisible();
   await expect(page.locator('input[placeholder="密码"]')).toHaveAttribute('type', 'password');
   await page.screenshot({ path: test.info().outputPath('signin.png') });
-  expect(await axeViolations(page)).toEqual([]);
 
   // Empty fields are refused before any request.
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('请输入用户名和密码')).toBeVisible();
+});
+
+test.describe('accessibility', () => {
+  // axe is injected as an inline script, which the served client's policy rightly refuses.
+  test.use({ bypassCSP: true });
+
+  test('the sign-in screen has no serious accessibility violations', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+  });
 });
 
 test('a user with two-step sign-in signs in, stays signed in across a reload, and signs out', async ({ page, server }) => {
@@ -58,6 +68,7 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
 
   await page.reload();
   await expect(page.getByText('你好，李娜')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('signed-in.png') });
 
   // "取消" and a tap outside the dialog both leave the user signed in.
   const signOut = page.getByRole('button', { name: '退出登录' });
@@ -68,11 +79,13 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
   await expect(dialog).toHaveCount(0);
   await signOut.click();
   await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
-  await page.mouse.click(20, 20);
+  await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('你好，李娜')).toBeVisible();
 
   await signOut.click();
+  await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('confirm-sign-out.png') });
   await dialog.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
 
