@@ -64,10 +64,11 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
 
   await fillField(page, '000000', await totpFromUri(uri));
   await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByText('你好，李娜')).toBeVisible();
+  const signedIn = page.getByText('发现身边的捎带机会');
+  await expect(signedIn).toBeVisible();
 
   await page.reload();
-  await expect(page.getByText('你好，李娜')).toBeVisible();
+  await expect(signedIn).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('signed-in.png') });
 
   // "取消" and a tap outside the dialog both leave the user signed in.
@@ -81,7 +82,7 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
   await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
   await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByText('你好，李娜')).toBeVisible();
+  await expect(signedIn).toBeVisible();
 
   await signOut.click();
   await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
@@ -99,7 +100,7 @@ test('a banned account loses its session at the next start and cannot sign in', 
   await fillField(page, '用户名或邮箱', 'wang@example.com');
   await fillField(page, '密码', 'wang-pass-1');
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('你好，wang')).toBeVisible();
+  await expect(page.getByText('发现身边的捎带机会')).toBeVisible();
 
   await server.admin(['ban', 'wang']);
   await page.reload();

@@ -1,34 +1,25 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useAuthStore } from '../providers/stores';
+import { IonIcon } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { useAuthStoreOnce } from '../providers/stores';
 import { ModalDialog } from '../components/ModalDialog';
+import { BrowseScreen } from '../screens/BrowseScreen';
+import { showToast } from '../platform/Toast';
 import './HomeScreen.css';
 
-/** The signed-in side: who is signed in, and signing out. */
+/** The signed-in side: the marketplace, with signing out at hand. */
 export default function HomeScreen() {
-  const auth = useAuthStore();
-  const user = auth.user;
+  const auth = useAuthStoreOnce();
 
   const _confirmLogout = async () => {
     const ok = await ModalDialog.confirm('退出登录', '确定退出登录吗？', '退出');
     if (ok === true) await auth.logout();
   };
 
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Pellio</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="pellio-card home-card">
-          <div className="home-greeting">你好，{user?.displayName}</div>
-          <div className="home-username">@{user?.username}</div>
-          <IonButton expand="block" fill="outline" onClick={_confirmLogout}>
-            退出登录
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+  const signOut = (
+    <button type="button" className="home-sign-out" aria-label="退出登录" onClick={_confirmLogout}>
+      <IonIcon icon={logOutOutline} aria-hidden="true" />
+    </button>
   );
+
+  return <BrowseScreen onOpenRoute={() => showToast('路线详情即将开放')} headerAction={signOut} />;
 }

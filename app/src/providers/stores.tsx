@@ -9,10 +9,14 @@ import {
 } from 'react';
 import { AuthProvider } from './AuthProvider';
 import type { ChangeNotifier } from './ChangeNotifier';
+import { PaymentProvider } from './PaymentProvider';
+import { RouteProvider } from './RouteProvider';
 
 // The app's stores in registration order, each made by its factory on first read.
 const storeFactories = {
   auth: (): AuthProvider => new AuthProvider(),
+  routes: (): RouteProvider => new RouteProvider(),
+  payments: (): PaymentProvider => new PaymentProvider(),
 };
 
 export type Stores = { [K in keyof typeof storeFactories]: ReturnType<(typeof storeFactories)[K]> };
@@ -101,4 +105,24 @@ export function useAuthStore(): AuthProvider {
 /** The sign-in store for use in handlers, without redrawing on its changes. */
 export function useAuthStoreOnce(): AuthProvider {
   return useStoreRegistry().get('auth');
+}
+
+/** The Browse list and its filters; the component redraws on each of its changes. */
+export function useRouteStore(): RouteProvider {
+  return useStore(useStoreRegistry().get('routes'));
+}
+
+/** The route store for use in handlers, without redrawing on its changes. */
+export function useRouteStoreOnce(): RouteProvider {
+  return useStoreRegistry().get('routes');
+}
+
+/** The wallet's lists and the payment operations; the component redraws on each of its changes. */
+export function usePaymentStore(): PaymentProvider {
+  return useStore(useStoreRegistry().get('payments'));
+}
+
+/** The payment store for use in handlers, without redrawing on its changes. */
+export function usePaymentStoreOnce(): PaymentProvider {
+  return useStoreRegistry().get('payments');
 }

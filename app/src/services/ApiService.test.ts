@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiConfig, fullImageUrl } from '../config/ApiConfig';
 import { MemorySecureStore, type SecureStore } from '../platform/SecureStore';
 import { ApiException, BannedException, errorText } from './ApiException';
-import { ApiService } from './ApiService';
+import { ApiService, JsonText } from './ApiService';
 
 const URL_ = 'https://api.example.com/api/things';
 
@@ -194,6 +194,7 @@ describe('ApiService requests', () => {
     ['get without a token', (a: ApiService) => a.get(URL_), undefined, 'GET', { 'content-type': json }, undefined],
     ['post keeps key order', (a: ApiService) => a.post(URL_, { z: 1, a: '北京' }), 'tok', 'POST', { 'content-type': json, authorization: 'Bearer tok' }, '{"z":1,"a":"北京"}'],
     ['post, auth off', (a: ApiService) => a.post(URL_, {}, { auth: false }), 'tok', 'POST', { 'content-type': json }, '{}'],
+    ['post of JSON text sends it as written', (a: ApiService) => a.post(URL_, new JsonText('{"n":1.0}')), 'tok', 'POST', { 'content-type': json, authorization: 'Bearer tok' }, '{"n":1.0}'],
     ['put without body', (a: ApiService) => a.put(URL_), 'tok', 'PUT', { 'content-type': json, authorization: 'Bearer tok' }, undefined],
     ['put with body', (a: ApiService) => a.put(URL_, { body: { ids: [1] } }), 'tok', 'PUT', { 'content-type': json, authorization: 'Bearer tok' }, '{"ids":[1]}'],
     ['delete without body', (a: ApiService) => a.delete(URL_), 'tok', 'DELETE', { 'content-type': json, authorization: 'Bearer tok' }, undefined],

@@ -11,6 +11,15 @@ export interface ApiServiceDeps {
 
 type Headers = Record<string, string>;
 
+/** A request body already written as JSON text; for the one body JSON.stringify cannot write (12 as 12.0). */
+export class JsonText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 // Charset names as registered with IANA (and the common spellings WHATWG lists as labels).
 // windows-1252 and its labels are deliberately absent: they are another encoding and
 // therefore fall back to Latin-1 like any unknown name.
@@ -191,7 +200,7 @@ export class ApiService {
   private async _send(method: string, url: string, auth: boolean, body: object | undefined): Promise<unknown> {
     const { headers, sentToken } = await this._headers(auth);
     const init: RequestInit = { method, headers };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
     const response = await this._fetch(url, init);
     return this._handleResponse(response, sentToken);
   }

@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Height assumed for an item until it has been measured, in pixels. */
+  estimatedItemHeight: number;
+  /** Space between two items, in pixels. */
+  gap?: number;
+  /** The scrolling ancestor (an IonContent's scroll element). */
+  scrollElement: HTMLElement | null;
+  /** Extra pixels drawn above and below the visible part, so fast scrolling shows no gaps. */
+  overscan?: number;
+  className?: string;
+}
+
+type Key = string | number;
+
+/** First index whose item ends below `y`. */
+function firstEndingAfter(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * A list that draws only the items near the visible part of its scroll container, so that
+ * ten thousand items cost what twenty do. Items may have any height; each is measured once drawn.
+ */
+export function VirtualList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimatedItemHeight,
+  gap = 0,
+  scrollElement,
+  overscan = 600,
+  className,
+}: VirtualListProps<T>) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<Key, number>());
+  const [measureVersion, setMeasureVersion] = useState(0);
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+
+  const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
+
+  const offsets = useMemo(() => {
+    const result = new Float64Array(keys.length + 1);
+    for (let i = 0; i < keys.length; i++) {
+      result[i + 1] = result[i] + (heights.current.get(keys[i]) ?? estimatedItemHeight) + gap;
+    }
+    return result;
+    // measureVersion stands for the contents of the heights map, which a ref holds.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keys, estimatedItemHeight, gap, measureVersion]);
+
+  const readViewport = useCallback(() => {
+    const container = containerRef.current;
+    if (!scrollElement || !container) return;
+    const listTop =
+      container.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    const top = scrollElement.scrollTop - listTop;
+    const height = scrollElement.clientHeight || window.innerHeight || 800;
+    setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
+  }, [scrollElement]);
+
+  useLayoutEffect(readViewport, [readViewport, items]);
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        readViewport();
+      });
+    };
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      scrollElement.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollElement, readViewport]);
+
+  // One observer for every drawn item; new heights are applied together in the next frame.
+  const pending = useRef(new Map<Key, number>());
+  const frameRef = useRef(0);
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    return new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset.vkey;
+        if (key === undefined) continue;
+        const typed: Key = (entry.target as HTMLElement).dataset.vnum === '1' ? Number(key) : key;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        if (heights.current.get(typed) !== height) pending.current.set(typed, height);
+      }
+      if (pending.current.size > 0 && !frameRef.current) {
+        frameRef.current = requestAnimationFrame(() => {
+          frameRef.current = 0;
+          for (const [key, height] of pending.current) heights.current.set(key, height);
+          pending.current.clear();
+          setMeasureVersion((v) => v + 1);
+        });
+      }
+    });
+  }, []);
+  useEffect(
+    () => () => {
+      observer?.disconnect();
+      if (frameRef.current) cancelAnimationFrame(frameRef.current);
+    },
+    [observer],
+  );
+
+  const measure = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element || !observer) return;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
+
+  const count = keys.length;
+  const total = count === 0 ? 0 : offsets[count] - gap;
+  const viewHeight = viewport.height || window.innerHeight || 800;
+  const start = count === 0 ? 0 : firstEndingAfter(offsets, viewport.top - overscan);
+  const end = count === 0 ? 0 : Math.min(count, firstEndingAfter(offsets, viewport.top + viewHeight + overscan) + 1);
+
+  const drawn: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const key = keys[i];
+    drawn.push(
+      <div
+        key={key}
+        ref={measure}
+        data-vkey={String(key)}
+        data-vnum={typeof key === 'number' ? '1' : '0'}
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${offsets[i]}px)` }}
+      >
+        {renderItem(items[i], i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={containerRef} className={className} style={{ position: 'relative', height: total }}>
+      {drawn}
+    </div>
+  );
+}

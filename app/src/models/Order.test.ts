@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { Order, Transaction, Withdrawal } from './Order';
+
+const order = { order_no: 'P20250307001', type: 'unlock', amount: 2.5, status: 'pending', created_at: '2025-03-07T02:00:00Z' };
+const transaction = { type: 'share', amount: 1.25, balance_after: 11.25, created_at: '2025-03-07T02:00:00Z' };
+const withdrawal = { id: 3, amount: 50, status: 'approved', created_at: '2025-03-07T02:00:00Z' };
+
+type Decoder = (json: unknown) => object;
+const decodeOrder: Decoder = (j) => Order.fromJson(j);
+const decodeTransaction: Decoder = (j) => Transaction.fromJson(j);
+const decodeWithdrawal: Decoder = (j) => Withdrawal.fromJson(j);
+
+describe('payment records decode', () => {
+  it.each([
+    ['order, all keys', decodeOrder,
+      { ...order, target_id: 12, screenshot: '/u/a.png', status: 'rejected', reject_reason: '金额不符', reviewed_at: '2025-03-08T00:00:00Z' },
+      { orderNo: 'P20250307001', type: 'unlock', targetId: 12, amount: 2.5, status: 'rejected', screenshot: '/u/a.png',
+        rejectReason: '金额不符', createdAt: '2025-03-07T02:00:00Z', reviewedAt: '2025-03-08T00:00:00Z', isRejected: true }],
+    ['order without target (membership)', decodeOrder, { ...order, type: 'monthly' },
+      { targetId: undefined, screenshot: undefined, rejectReason: undefined, reviewedAt: undefined, isRejected: false }],
+    ['order, optional nulls', decodeOrder, { ...order, target_id: null, reviewed_at: null }, { targetId: undefined, reviewedAt: undefined }],
+    ['order, integer amount', decodeOrder, { ...order, amount: 30 }, { amount: 30 }],
+    ['order, status compared exactly', decodeOrder, { ...order, status: 'Rejected' }, { isRejected: false }],
+    ['transaction, no detail', decodeTransaction, transaction, { detail: '', amount: 1.25, balanceAfter: 11.25 }],
+    ['transaction, detail null', decodeTransaction, { ...transaction, detail: null }, { detail: '' }],
+    ['transaction, negative amount', decodeTransaction, { ...transaction, amount: -2, detail: '解锁 #5' }, { amount: -2, detail: '解锁 #5' }],
+    ['withdrawal, only required keys', decodeWithdrawal, withdrawal,
+      { id: 3, amount: 50, qrcodeImage: undefined, rejectReason: undefined, reviewedAt: undefined, isRejected: false }],
+    ['withdrawal, rejected', decodeWithdrawal, { ...withdrawal, status: 'rejected', reject_reason: '收款码不清晰', qrcode_image: '/u/q.png' },
+      { isRejected: true, rejectReason: '收款码不清晰', qrcodeImage: '/u/q.png' }],
+  ])('%s', (_n, decode, json, expected) => {
+    expect(decode(json)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['order without order_no', decodeOrder, { ...order, order_no: undefined }, '"order_no"'],
+    ['order with amount as text', decodeOrder, { ...order, amount: '2.5' }, '"amount"'],
+    ['order with status null', decodeOrder, { ...order, status: null }, '"status"'],
+    ['order without created_at', decodeOrder, { ...order, created_at: undefined }, '"created_at"'],
+    ['order with fractional target_id', decodeOrder, { ...order, target_id: 1.5 }, '"target_id"'],
+    ['order with screenshot as number', decodeOrder, { ...order, screenshot: 1 }, '"screenshot"'],
+    ['transaction without type', decodeTransaction, { ...transaction, type: undefined }, '"type"'],
+    ['transaction without balance_after', decodeTransaction, { ...transaction, balance_after: undefined }, '"balance_after"'],
+    ['transaction with detail as number', decodeTransaction, { ...transaction, detail: 5 }, '"detail"'],
+    ['withdrawal with id as text', decodeWithdrawal, { ...withdrawal, id: '3' }, '"id"'],
+    ['withdrawal with reject_reason as list', decodeWithdrawal, { ...withdrawal, reject_reason: [] }, '"reject_reason"'],
+    ['a withdrawal that is not an object', decodeWithdrawal, 'w', 'withdrawal'],
+  ])('rejects %s with a TypeError naming it', (_n, decode, json, key) => {
+    expect(() => decode(json)).toThrow(TypeError);
+    expect(() => decode(json)).toThrow(key);
+  });
+
+  it('records are immutable', () => {
+    for (const record of [decodeOrder(order), decodeTransaction(transaction), decodeWithdrawal(withdrawal)]) {
+      expect(() => Object.assign(record, { amount: 0 })).toThrow(TypeError);
+    }
+  });
+});
+
+describe('Transaction.typeLabel', () => {
+  it.each([
+    ['unlock', '解锁路线'],
+    ['share', '分成收入'],
+    ['membership', '开通会员'],
+    ['refund', '退款'],
+    ['withdraw', '提现'],
+    ['recharge', '充值'],
+    ['share_clawback', '分成回收'],
+    ['Share', 'Share'],
+    ['bonus', 'bonus'],
+    ['constructor', 'constructor'],
+  ])('%s → %s', (type, label) => {
+    expect(Transaction.fromJson({ ...transaction, type }).typeLabel).toBe(label);
+  });
+});

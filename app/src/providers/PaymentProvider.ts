@@ -1,0 +1,123 @@
+import type { JsonObject } from '../models/json';
+import type { Order, Transaction, Withdrawal } from '../models/Order';
+import { PaymentService } from '../services/PaymentService';
+import { ChangeNotifier } from './ChangeNotifier';
+
+/** What the wallet shows, plus the one-shot payment operations passed straight through. */
+export class PaymentProvider extends ChangeNotifier {
+  private _transactions: readonly Transaction[] = [];
+  private _orders: readonly Order[] = [];
+  private _withdrawals: readonly Withdrawal[] = [];
+  private _withdrawInfo: JsonObject | undefined;
+  private _prices: JsonObject | undefined;
+  private _loading = false;
+  private readonly _paymentService: PaymentService;
+
+  constructor(paymentService: PaymentService = new PaymentService()) {
+    super();
+    this._paymentService = paymentService;
+  }
+
+  get transactions(): readonly Transaction[] {
+    return this._transactions;
+  }
+
+  get orders(): readonly Order[] {
+    return this._orders;
+  }
+
+  get withdrawals(): readonly Withdrawal[] {
+    return this._withdrawals;
+  }
+
+  /** `available`, `frozen_share`, `pending_withdraw` in yuan, each possibly absent. */
+  get withdrawInfo(): JsonObject | undefined {
+    return this._withdrawInfo;
+  }
+
+  /** `monthly_price`, `yearly_price`, `permanent_price` in yuan. */
+  get prices(): JsonObject | undefined {
+    return this._prices;
+  }
+
+  /** A transaction load is running. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  // The loads below never raise: on any failure the field keeps its value.
+
+  async loadTransactions(): Promise<void> {
+    this._loading = true;
+    this.notifyListeners();
+    try {
+      this._transactions = await this._paymentService.getTransactions();
+    } catch {
+      // keep the list shown
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
+
+  async loadOrders(): Promise<void> {
+    try {
+      this._orders = await this._paymentService.getMyOrders();
+      this.notifyListeners();
+    } catch {
+      // keep the list shown
+    }
+  }
+
+  async loadWithdrawals(): Promise<void> {
+    try {
+      this._withdrawals = await this._paymentService.getMyWithdrawals();
+      this.notifyListeners();
+    } catch {
+      // keep the list shown
+    }
+  }
+
+  async loadWithdrawInfo(): Promise<void> {
+    try {
+      this._withdrawInfo = await this._paymentService.getWithdrawInfo();
+      this.notifyListeners();
+    } catch {
+      // keep the figures shown
+    }
+  }
+
+  async loadPrices(): Promise<void> {
+    try {
+      this._prices = await this._paymentService.getPrices();
+      this.notifyListeners();
+    } catch {
+      // keep the prices known
+    }
+  }
+
+  // Pass-through: no field changes, nobody is notified, errors reach the caller.
+
+  getUnlockStatus(routeId: number): Promise<JsonObject> {
+    return this._paymentService.getUnlockStatus(routeId);
+  }
+
+  unlockRoute(routeId: number): Promise<JsonObject> {
+    return this._paymentService.unlockRoute(routeId);
+  }
+
+  getMyUnlocks(): Promise<JsonObject> {
+    return this._paymentService.getMyUnlocks();
+  }
+
+  createOrder(type: string, options: { targetId?: number } = {}): Promise<JsonObject> {
+    return this._paymentService.createOrder(type, options);
+  }
+
+  submitOrder(type: string, screenshot: string, targetId?: number): Promise<JsonObject> {
+    return this._paymentService.submitOrder(type, screenshot, targetId);
+  }
+
+  submitWithdrawal(amount: number, qrcodeImage: string): Promise<void> {
+    return this._paymentService.submitWithdrawal(amount, qrcodeImage);
+  }
+}

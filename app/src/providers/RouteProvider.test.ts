@@ -1,0 +1,273 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../config/ApiConfig';
+import { MemorySecureStore } from '../platform/SecureStore';
+import { ApiException } from '../services/ApiException';
+import { ApiService } from '../services/ApiService';
+import { RouteService } from '../services/RouteService';
+import { RouteProvider } from './RouteProvider';
+
+const route = (id: number, extra: object = {}) => ({
+  id,
+  publisher_id: 7,
+  direction: 'to-china',
+  from_city: '东京',
+  to_city: '上海',
+  date: '2025-03-07',
+  ...extra,
+});
+
+type Reply = { status?: number; body: unknown } | Error;
+
+interface Request {
+  method: string;
+  url: string;
+  answer(reply: Reply): void;
+}
+
+/**
+ * A store over the real service and API client. Requests wait for `answer` unless `auto`
+ * replies at once; `loads` holds each loadRoutes run, so a test can await one it did not start.
+ */
+function harness(auto?: (method: string, url: string) => Reply | undefined) {
+  const requests: Request[] = [];
+  const fetch = vi.fn(
+    (input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const request: Request = {
+          method: init?.method ?? 'GET',
+          url: String(input),
+          answer: (reply) =>
+            reply instanceof Error
+              ? reject(reply)
+              : resolve(Response.json(reply.body, { status: reply.status ?? 200 })),
+        };
+        requests.push(request);
+        const reply = auto?.(request.method, request.url);
+        if (reply !== undefined) request.answer(reply);
+      }),
+  );
+  const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'tok' }) });
+  const store = new RouteProvider(new RouteService(api));
+  const loads: Promise<void>[] = [];
+  const loadRoutes = store.loadRoutes.bind(store);
+  vi.spyOn(store, 'loadRoutes').mockImplementation(() => {
+    const load = loadRoutes();
+    loads.push(load);
+    return load;
+  });
+  const seen: { isLoading: boolean; ids: number[] }[] = [];
+  store.addListener(() => seen.push({ isLoading: store.isLoading, ids: store.routes.map((r) => r.id) }));
+  const sent = () => requests.map((r) => `${r.method} ${r.url}`);
+  const issued = (n: number) => vi.waitFor(() => expect(requests).toHaveLength(n));
+  return { store, requests, loads, seen, sent, issued };
+}
+
+const list = (...ids: number[]): Reply => ({ body: ids.map((id) => route(id)) });
+const listing = (...ids: number[]) => (method: string) => (method === 'GET' ? list(...ids) : undefined);
+
+/** A store already showing posts 1 and 2. */
+async function loaded(auto?: (method: string, url: string) => Reply | undefined) {
+  let first = true;
+  const h = harness((method, url) => {
+    if (first && method === 'GET') {
+      first = false;
+      return list(1, 2);
+    }
+    return auto?.(method, url);
+  });
+  await h.store.loadRoutes();
+  h.seen.length = 0;
+  h.requests.length = 0;
+  return h;
+}
+
+describe('RouteProvider loadRoutes', () => {
+  it('starts empty with every filter off', () => {
+    const { store } = harness();
+    expect([store.routes, store.isLoading, store.typeFilter, store.directionFilter, store.searchQuery, store.userId]).toEqual([
+      [],
+      false,
+      'all',
+      'all',
+      '',
+      undefined,
+    ]);
+  });
+
+  it('notifies the loading state, then the new list, and asks without a query', async () => {
+    const h = harness(listing(3, 1));
+    await h.store.loadRoutes();
+    expect(h.seen).toEqual([
+      { isLoading: true, ids: [] },
+      { isLoading: false, ids: [3, 1] },
+    ]);
+    expect(h.sent()).toEqual([`GET ${ApiConfig.routes}`]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a lost connection', new TypeError('Failed to fetch')],
+    ['a server error', { status: 500, body: { error: '服务器错误' } }],
+    ['an answer that is not a list', { body: { routes: [] } }],
+    ['one element with weight as a number', { body: [route(5), route(6, { weight: 2 })] }],
+  ])('swallows %s: the list stays, loading ends, two notifications', async (_n, failure) => {
+    const h = await loaded(() => failure);
+    await expect(h.store.loadRoutes()).resolves.toBeUndefined();
+    expect(h.seen).toEqual([
+      { isLoading: true, ids: [1, 2] },
+      { isLoading: false, ids: [1, 2] },
+    ]);
+  });
+
+  it.each<[string, (s: RouteProvider) => void, string]>([
+    ['type, direction and search', (s) => {
+      s.setTypeFilter('travel');
+      s.setDirectionFilter('from-china');
+      s.setSearch('大阪');
+    }, '?direction=from-china&type=travel&search=%E5%A4%A7%E9%98%AA'],
+    ['"unlocked" with a user: both types', (s) => {
+      s.userId = 9;
+      s.setTypeFilter('unlocked');
+    }, '?unlocked=1&user_id=9'],
+    ['"unlocked" without a user: the plain list', (s) => s.setTypeFilter('unlocked'), ''],
+    ['a user under another type filter is not sent', (s) => {
+      s.userId = 9;
+      s.setTypeFilter('demand');
+    }, '?type=demand'],
+    ['back to "all" with an empty search', (s) => {
+      s.setTypeFilter('demand');
+      s.setSearch('x');
+      s.setTypeFilter('all');
+      s.setSearch('');
+    }, ''],
+  ])('asks for the filters shown: %s', async (_n, setUp, query) => {
+    const h = harness(listing());
+    setUp(h.store);
+    await Promise.all(h.loads);
+    expect(h.sent().at(-1)).toBe(`GET ${ApiConfig.routes}${query}`);
+  });
+});
+
+describe('RouteProvider filters', () => {
+  it.each<[string, (s: RouteProvider) => void, number]>([
+    ['setTypeFilter with the current value', (s) => s.setTypeFilter('all'), 0],
+    ['setDirectionFilter with the current value', (s) => s.setDirectionFilter('all'), 0],
+    ['setSearch with the current text', (s) => s.setSearch(''), 1],
+    ['setTypeFilter with a new value', (s) => s.setTypeFilter('demand'), 1],
+    ['setDirectionFilter with a new value', (s) => s.setDirectionFilter('domestic'), 1],
+  ])('%s sends %i request(s)', async (_n, change, requests) => {
+    const h = harness(listing());
+    change(h.store);
+    await Promise.all(h.loads);
+    expect(h.requests).toHaveLength(requests);
+    expect(h.seen).toHaveLength(2 * requests);
+  });
+
+  it('shows a new filter at once: the first notification comes before the reply', () => {
+    const h = harness();
+    h.store.setTypeFilter('demand');
+    expect([h.store.typeFilter, h.store.isLoading, h.seen.length]).toEqual(['demand', true, 1]);
+  });
+});
+
+describe('RouteProvider overlapping loads', () => {
+  it.each<[string, Reply]>([
+    ['a list', list(1)],
+    ['a failure', { status: 500, body: {} }],
+  ])('an older load answering %s first changes nothing, and loading lasts until the newest ends', async (_n, older) => {
+    const h = harness();
+    h.store.setTypeFilter('travel');
+    h.store.setTypeFilter('demand');
+    await h.issued(2);
+
+    h.requests[0].answer(older);
+    await h.loads[0];
+    expect([h.store.isLoading, h.store.routes]).toEqual([true, []]);
+
+    h.requests[1].answer(list(2));
+    await h.loads[1];
+    expect(h.seen).toEqual([
+      { isLoading: true, ids: [] },
+      { isLoading: true, ids: [] },
+      { isLoading: false, ids: [2] },
+    ]);
+  });
+
+  it('an older reply arriving after the newest is dropped', async () => {
+    const h = harness();
+    h.store.setSearch('东京');
+    h.store.setSearch('大阪');
+    await h.issued(2);
+
+    h.requests[1].answer(list(2));
+    await h.loads[1];
+    h.requests[0].answer(list(1));
+    await h.loads[0];
+
+    expect([h.store.searchQuery, h.store.isLoading, h.store.routes.map((r) => r.id)]).toEqual(['大阪', false, [2]]);
+    expect(h.seen).toHaveLength(3);
+  });
+});
+
+describe('RouteProvider post operations', () => {
+  const data = { direction: 'domestic', from_city: '北京', to_city: '成都', date: '2025-04-01', type: 'travel' };
+  const refusal: Reply = { status: 400, body: { error: '日期无效' } };
+
+  it.each<[string, (s: RouteProvider) => Promise<unknown>, string]>([
+    ['createRoute', (s) => s.createRoute(data), `POST ${ApiConfig.routes}`],
+    ['updateRoute', (s) => s.updateRoute(9, data), `PUT ${ApiConfig.routeDetail(9)}`],
+  ])('%s saves, waits for the reload, then returns the stored post', async (_n, save, request) => {
+    const h = await loaded((method) => (method === 'GET' ? list(1, 2, 9) : { body: route(9) }));
+    const saved = await save(h.store);
+    expect(saved).toMatchObject({ id: 9 });
+    expect(h.sent()).toEqual([request, `GET ${ApiConfig.routes}`]);
+    expect(h.seen.at(-1)).toEqual({ isLoading: false, ids: [1, 2, 9] });
+  });
+
+  it.each<[string, (s: RouteProvider) => Promise<unknown>]>([
+    ['createRoute', (s) => s.createRoute(data)],
+    ['updateRoute', (s) => s.updateRoute(9, data)],
+    ['deleteRoute', (s) => s.deleteRoute(1)],
+  ])('%s lets a refusal through with no reload, the list kept and nobody notified', async (_n, save) => {
+    const h = await loaded(() => refusal);
+    const error = await save(h.store).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message: '日期无效', statusCode: 400 });
+    expect(h.requests).toHaveLength(1);
+    expect(h.seen).toEqual([]);
+    expect(h.store.routes.map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['removes the post without a reload', 1, [2]],
+    ['of a post not in the list still asks the server and notifies', 99, [1, 2]],
+  ])('deleteRoute %s', async (_n, id, remaining) => {
+    const h = await loaded(() => ({ body: {} }));
+    await h.store.deleteRoute(id);
+    expect(h.sent()).toEqual([`DELETE ${ApiConfig.routeDetail(id)}`]);
+    expect(h.seen).toEqual([{ isLoading: false, ids: remaining }]);
+  });
+
+  it('deleteRoute removes every entry with that id', async () => {
+    const h = harness((method) => (method === 'GET' ? list(4, 5, 4) : { body: {} }));
+    await h.store.loadRoutes();
+    await h.store.deleteRoute(4);
+    expect(h.store.routes.map((r) => r.id)).toEqual([5]);
+  });
+
+  it('getMyRoutes asks for the publisher only and leaves the store alone', async () => {
+    const h = await loaded(listing(8));
+    h.store.setTypeFilter('demand');
+    h.store.setSearch('上海');
+    await Promise.all(h.loads);
+    h.seen.length = 0;
+    const mine = await h.store.getMyRoutes(7);
+    expect(mine.map((r) => r.id)).toEqual([8]);
+    expect(h.sent().at(-1)).toBe(`GET ${ApiConfig.routes}?publisher_id=7`);
+    expect(h.seen).toEqual([]);
+  });
+
+  it('getMyRoutes lets an error through', async () => {
+    const h = await loaded(() => ({ status: 500, body: { error: '服务器错误' } }));
+    await expect(h.store.getMyRoutes(7)).rejects.toMatchObject({ message: '服务器错误', statusCode: 500 });
+  });
+});

@@ -1,0 +1,113 @@
+import type { JsonObject } from '../models/json';
+import type { RouteItem } from '../models/RouteItem';
+import { RouteService } from '../services/RouteService';
+import { ChangeNotifier } from './ChangeNotifier';
+
+/** The Browse list with its filters and search. */
+export class RouteProvider extends ChangeNotifier {
+  private _routes: readonly RouteItem[] = [];
+  private _isLoading = false;
+  private _typeFilter = 'all';
+  private _directionFilter = 'all';
+  private _searchQuery = '';
+  /** The signed-in user, set by the Browse tab; only the "unlocked" filter reads it. */
+  userId: number | undefined;
+
+  private readonly _routeService: RouteService;
+  // Numbers the list loads: only the newest one may set the list and end the loading state,
+  // so a slow reply to an older filter never replaces the list of the filter shown.
+  private _loadSeq = 0;
+
+  constructor(routeService: RouteService = new RouteService()) {
+    super();
+    this._routeService = routeService;
+  }
+
+  get routes(): readonly RouteItem[] {
+    return this._routes;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** "all", "travel", "demand" or "unlocked". */
+  get typeFilter(): string {
+    return this._typeFilter;
+  }
+
+  /** "all", "to-china", "from-china" or "domestic". */
+  get directionFilter(): string {
+    return this._directionFilter;
+  }
+
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+
+  /** Reloads the list for the current filters; never fails (a failure keeps the list). */
+  async loadRoutes(): Promise<void> {
+    const seq = ++this._loadSeq;
+    this._isLoading = true;
+    this.notifyListeners();
+    // The arguments are taken now, before any await: the reply belongs to these filters.
+    const unlocked = this._typeFilter === 'unlocked';
+    const args = {
+      type: this._typeFilter === 'all' || unlocked ? undefined : this._typeFilter,
+      direction: this._directionFilter === 'all' ? undefined : this._directionFilter,
+      search: this._searchQuery === '' ? undefined : this._searchQuery,
+      unlocked,
+      userId: unlocked ? this.userId : undefined,
+    };
+    try {
+      const routes = await this._routeService.getRoutes(args);
+      if (seq === this._loadSeq) this._routes = routes;
+    } catch {
+      // A background load: keep the list shown.
+    }
+    if (seq !== this._loadSeq) return; // superseded: the newest load ends the loading state
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  setTypeFilter(value: string): void {
+    if (value === this._typeFilter) return;
+    this._typeFilter = value;
+    void this.loadRoutes();
+  }
+
+  setDirectionFilter(value: string): void {
+    if (value === this._directionFilter) return;
+    this._directionFilter = value;
+    void this.loadRoutes();
+  }
+
+  /** Reloads even when the text is unchanged: submitting the same search refreshes. */
+  setSearch(text: string): void {
+    this._searchQuery = text;
+    void this.loadRoutes();
+  }
+
+  /** The user's own posts, whatever the filters; leaves the store as it is. */
+  getMyRoutes(userId: number): Promise<RouteItem[]> {
+    return this._routeService.getRoutes({ publisherId: userId });
+  }
+
+  async createRoute(data: JsonObject): Promise<RouteItem> {
+    const created = await this._routeService.createRoute(data);
+    await this.loadRoutes();
+    return created;
+  }
+
+  async updateRoute(id: number, data: JsonObject): Promise<RouteItem> {
+    const updated = await this._routeService.updateRoute(id, data);
+    await this.loadRoutes();
+    return updated;
+  }
+
+  async deleteRoute(id: number): Promise<void> {
+    await this._routeService.deleteRoute(id);
+    this._routes = this._routes.filter((route) => route.id !== id);
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { BrowseScreen } from './BrowseScreen';
+import { StoresProvider } from '../providers/stores';
+import { RouteProvider } from '../providers/RouteProvider';
+import type { RouteService } from '../services/RouteService';
+import type { AuthProvider } from '../providers/AuthProvider';
+import type { PaymentProvider } from '../providers/PaymentProvider';
+import { ChangeNotifier } from '../providers/ChangeNotifier';
+import { RouteItem } from '../models/RouteItem';
+import { User } from '../models/User';
+
+const post = (id: number, extra: Record<string, unknown> = {}) =>
+  RouteItem.fromJson({ id, publisher_id: 2, direction: 'to-china', from_city: '东京', to_city: '上海', date: '2099-01-01', ...extra });
+
+interface Options {
+  user?: User;
+  myUnlocks?: () => Promise<Record<string, unknown>>;
+}
+
+function setup(options: Options = {}) {
+  const user = 'user' in options ? options.user : User.fromJson({ id: 7, username: 'lina' });
+  const myUnlocks = options.myUnlocks ?? (() => Promise.resolve({ isMember: false }));
+  const getRoutes = vi.fn().mockResolvedValue([post(1), post(2, { type: 'demand' })]);
+  const routes = new RouteProvider({ getRoutes } as unknown as RouteService);
+  const auth = Object.assign(new ChangeNotifier(), { user, isLoading: false }) as unknown as AuthProvider;
+  const getMyUnlocks = vi.fn(myUnlocks);
+  const payments = Object.assign(new ChangeNotifier(), { getMyUnlocks }) as unknown as PaymentProvider;
+  const onOpenRoute = vi.fn();
+  render(
+    <StoresProvider auth={auth} routes={routes} payments={payments}>
+      <BrowseScreen onOpenRoute={onOpenRoute} />
+    </StoresProvider>,
+  );
+  return { getRoutes, routes, getMyUnlocks, onOpenRoute };
+}
+
+const flush = () => act(async () => {});
+const search = () => document.getElementById('browse-search')!;
+const typeInSearch = (value: string) => fireEvent(search(), new CustomEvent('ionInput', { detail: { value } }));
+
+afterEach(cleanup);
+
+describe('BrowseScreen', () => {
+  it('loads once on opening with the signed-in user, and opens a tapped post', async () => {
+    const { getRoutes, routes, onOpenRoute } = setup();
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(1);
+    expect(routes.userId).toBe(7);
+    expect(document.querySelectorAll('.route-card')).toHaveLength(2);
+    fireEvent.click(document.querySelectorAll('.route-card')[1]);
+    expect(onOpenRoute).toHaveBeenCalledWith(2);
+  });
+
+  it('sends one request per changed tab or chip and none for the current value', async () => {
+    const { getRoutes } = setup();
+    await flush();
+    const taps: [string, 'tab' | 'button', number][] = [
+      ['全部', 'tab', 1],
+      ['需求', 'tab', 2],
+      ['需求', 'tab', 2],
+      ['出国', 'button', 3],
+      ['出国', 'button', 3],
+      ['全部', 'button', 4],
+    ];
+    for (const [name, role, calls] of taps) {
+      fireEvent.click(screen.getByRole(role, { name }));
+      await flush();
+      expect(getRoutes, `${name}`).toHaveBeenCalledTimes(calls);
+    }
+    expect(getRoutes.mock.calls[1][0]).toMatchObject({ type: 'demand' });
+    expect(getRoutes.mock.calls[2][0]).toMatchObject({ type: 'demand', direction: 'from-china' });
+    expect(screen.getByRole('tab', { name: '需求' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('searches only on submit, and reloads at once when the box is emptied or cleared', async () => {
+    const { getRoutes } = setup();
+    await flush();
+    typeInSearch('东');
+    typeInSearch('东京');
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(2);
+    expect(getRoutes.mock.calls[1][0]).toMatchObject({ search: '东京' });
+
+    typeInSearch('');
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(3);
+    expect(getRoutes.mock.calls[2][0].search).toBeUndefined();
+    expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
+
+    typeInSearch('大阪');
+    fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(4);
+    expect((search() as HTMLElement & { value: string }).value).toBe('');
+  });
+
+  it.each([
+    ['a non-member, once the query has finished', {}, true],
+    ['a member', { myUnlocks: () => Promise.resolve({ isMember: true }) }, false],
+    ['a failed membership query', { myUnlocks: () => Promise.reject(new Error('offline')) }, true],
+    ['nobody signed in', { user: undefined }, false],
+  ] as [string, Options, boolean][])('the unlocked tab for %s', async (_, options, shown) => {
+    const { getMyUnlocks } = setup(options);
+    expect(screen.queryByRole('tab', { name: '已解锁' })).toBeNull();
+    await flush();
+    expect(screen.queryByRole('tab', { name: '已解锁' }) !== null).toBe(shown);
+    expect(getMyUnlocks).toHaveBeenCalledTimes('user' in options ? 0 : 1);
+  });
+
+  it('shows the empty state when nothing matches', async () => {
+    const { getRoutes } = setup();
+    getRoutes.mockResolvedValue([]);
+    await flush();
+    fireEvent.click(screen.getByRole('tab', { name: '旅途' }));
+    await flush();
+    expect(screen.getByText('暂无路线')).toBeTruthy();
+    expect(screen.getByText('下拉刷新试试')).toBeTruthy();
+  });
+});

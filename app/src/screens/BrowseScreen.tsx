@@ -1,0 +1,205 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
+import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
+import { directionLabels, type RouteItem } from '../models/RouteItem';
+import { RouteCard } from '../components/RouteCard';
+import { EmptyState } from '../components/EmptyState';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { VirtualList } from '../components/VirtualList';
+import './BrowseScreen.css';
+
+const typeTabs = [
+  { value: 'all', label: '全部' },
+  { value: 'travel', label: '旅途' },
+  { value: 'demand', label: '需求' },
+] as const;
+
+const directionChips = [
+  { value: 'all', label: '全部' },
+  ...Object.entries(directionLabels).map(([value, label]) => ({ value, label })),
+];
+
+const routeKey = (route: RouteItem) => route.id;
+
+export interface BrowseScreenProps {
+  onOpenRoute: (routeId: number) => void;
+  /** An action drawn at the right of the header, for the shell that hosts this tab. */
+  headerAction?: ReactNode;
+}
+
+/** The marketplace: posts as cards, filtered by type and direction and searched by city. */
+export function BrowseScreen({ onOpenRoute, headerAction }: BrowseScreenProps) {
+  const store = useRouteStore();
+  const auth = useAuthStore();
+  const payments = usePaymentStoreOnce();
+  const [searchText, setSearchText] = useState('');
+  const [_isMember, setIsMember] = useState(false);
+  const [_membershipKnown, setMembershipKnown] = useState(false);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const opened = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    const user = auth.user;
+    if (user !== undefined) {
+      store.userId = user.id;
+      void (async () => {
+        try {
+          const result = await payments.getMyUnlocks();
+          if (!shown.current) return;
+          setIsMember(result.isMember === true);
+        } catch {
+          // No membership known: the unlocked tab is offered.
+        }
+        if (shown.current) setMembershipKnown(true);
+      })();
+    }
+    void store.loadRoutes();
+  }, [auth, payments, store]);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onSearchInput = (value: string) => {
+    setSearchText(value);
+    if (value === '') store.setSearch('');
+  };
+  const clearSearch = () => {
+    setSearchText('');
+    store.setSearch('');
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void store.loadRoutes();
+    // The list area shows the loading indicator itself while the load runs.
+    void event.detail.complete();
+  };
+
+  const renderRoute = useCallback(
+    (route: RouteItem) => <RouteCard route={route} onTap={() => onOpenRoute(route.id)} />,
+    [onOpenRoute],
+  );
+
+  const showUnlockedTab = _membershipKnown && !_isMember && auth.user !== undefined;
+  const tabs = showUnlockedTab ? [...typeTabs, { value: 'unlocked', label: '已解锁' }] : typeTabs;
+
+  return (
+    <IonPage>
+      <IonHeader className="browse-header ion-no-border">
+        <div className="browse-title-row">
+          <div>
+            <h1 className="browse-title">Pellio</h1>
+            <p className="browse-subtitle">发现身边的捎带机会</p>
+          </div>
+          {headerAction}
+        </div>
+        <div className="browse-banner">
+          <IonIcon icon={compassOutline} aria-hidden="true" />
+          <span>浏览所有捎带路线，找到合适的帮你带东西</span>
+        </div>
+        <form
+          className="browse-search"
+          role="search"
+          onSubmit={(e) => {
+            e.preventDefault();
+            store.setSearch(searchText);
+          }}
+        >
+          <IonInput
+            id="browse-search"
+            className="pellio-field browse-search-field"
+            fill="outline"
+            type="search"
+            inputmode="search"
+            enterkeyhint="search"
+            placeholder="搜索城市..."
+            aria-label="搜索城市"
+            value={searchText}
+            onIonInput={(e) => onSearchInput(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                store.setSearch(searchText);
+              }
+            }}
+          >
+            <IonIcon slot="start" icon={searchIcon} aria-hidden="true" />
+            {searchText !== '' && (
+              <button slot="end" type="button" className="browse-search-clear" aria-label="清除搜索" onClick={clearSearch}>
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </IonInput>
+        </form>
+        <div className="browse-type-tabs" role="tablist" aria-label="类型">
+          {tabs.map((tab) => (
+            <button
+              key={tab.value}
+              type="button"
+              role="tab"
+              className="browse-type-tab"
+              aria-selected={store.typeFilter === tab.value}
+              onClick={() => store.setTypeFilter(tab.value)}
+            >
+              {tab.label}
+            </button>
+          ))}
+        </div>
+        <div className="browse-chips" role="group" aria-label="方向">
+          {directionChips.map((chip) => (
+            <button
+              key={chip.value}
+              type="button"
+              className="browse-chip"
+              aria-pressed={store.directionFilter === chip.value}
+              onClick={() => store.setDirectionFilter(chip.value)}
+            >
+              {chip.label}
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent ref={contentRef} className="browse-content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {store.isLoading ? (
+          <LoadingIndicator />
+        ) : store.routes.length === 0 ? (
+          <div className="browse-empty">
+            <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
+          </div>
+        ) : (
+          <VirtualList
+            className="browse-list"
+            items={store.routes}
+            itemKey={routeKey}
+            renderItem={renderRoute}
+            estimatedItemHeight={132}
+            gap={12}
+            scrollElement={scrollElement}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,58 @@
+import { ApiConfig } from '../config/ApiConfig';
+import { asArray, type JsonObject } from '../models/json';
+import { RouteItem } from '../models/RouteItem';
+import { ApiService } from './ApiService';
+
+/** Filters of the post list; "all" and the empty search mean no filter. */
+export interface GetRoutesArgs {
+  type?: string;
+  direction?: string;
+  search?: string;
+  publisherId?: number;
+  /** Only the posts `userId` has unlocked; ignored without `userId`. */
+  unlocked?: boolean;
+  userId?: number;
+}
+
+/** The post endpoints under /api/routes. */
+export class RouteService {
+  private readonly _api: ApiService;
+
+  constructor(api: ApiService = ApiService.instance) {
+    this._api = api;
+  }
+
+  /** The whole list in the server's order; one bad element fails the call. */
+  async getRoutes({ type, direction, search, publisherId, unlocked = false, userId }: GetRoutesArgs = {}): Promise<RouteItem[]> {
+    // The keys go out in this fixed order: the query follows insertion order.
+    const query: Record<string, string> = {};
+    if (direction !== undefined && direction !== 'all') query.direction = direction;
+    if (type !== undefined && type !== 'all') query.type = type;
+    if (search !== undefined && search !== '') query.search = search;
+    if (publisherId !== undefined) query.publisher_id = String(publisherId);
+    if (unlocked && userId !== undefined) {
+      query.unlocked = '1';
+      query.user_id = String(userId);
+    }
+    const json = await this._api.get(ApiConfig.routes, {
+      query: Object.keys(query).length === 0 ? undefined : query,
+    });
+    return asArray(json, 'routes').map((element) => RouteItem.fromJson(element));
+  }
+
+  async getRouteDetail(id: number): Promise<RouteItem> {
+    return RouteItem.fromJson(await this._api.get(ApiConfig.routeDetail(id)));
+  }
+
+  async createRoute(data: JsonObject): Promise<RouteItem> {
+    return RouteItem.fromJson(await this._api.post(ApiConfig.routes, data));
+  }
+
+  async updateRoute(id: number, data: JsonObject): Promise<RouteItem> {
+    return RouteItem.fromJson(await this._api.put(ApiConfig.routeDetail(id), { body: data }));
+  }
+
+  async deleteRoute(id: number): Promise<void> {
+    await this._api.delete(ApiConfig.routeDetail(id));
+  }
+}
