@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService as RealAuthService } from '../services/AuthService';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LoginScreen } from './LoginScreen';
 import { StoresProvider } from '../providers/stores';
@@ -34,7 +35,18 @@ function setup(service: Partial<AuthService>) {
   return { auth, api };
 }
 
-const fieldIds: Record<string, string> = { 用户名或邮箱: 'login-username', 密码: 'login-password', 验证码: 'login-totp' };
+const fieldIds: Record<string, string> = {
+  用户名或邮箱: 'login-username',
+  密码: 'login-password',
+  验证码: 'login-totp',
+  邮箱地址: 'email-login-email',
+  邮箱验证码: 'email-login-code',
+  注册用户名: 'register-username',
+  注册密码: 'register-password',
+  昵称: 'register-nickname',
+  注册邮箱: 'register-email',
+  注册验证码: 'register-code',
+};
 const fieldFor = (label: string) =>
   document.getElementById(fieldIds[label]) as (HTMLElement & { value?: string; maxlength?: number }) | null;
 
@@ -59,6 +71,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setToaster(undefined);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('LoginScreen, password mode', () => {
@@ -175,5 +189,114 @@ describe('LoginScreen, two-step mode', () => {
     press('登录');
     await flush();
     expect(value('验证码')).toBe('');
+  });
+});
+
+describe('LoginScreen, e-mail code and registration modes', () => {
+  const codeButtons = () => [...document.querySelectorAll('ion-button.login-code-button')] as HTMLElement[];
+  const disabled = (el: Element) => el.getAttribute('disabled') !== null;
+
+  it('counts down one shared 60 s on both code buttons after a code was sent', async () => {
+    vi.useFakeTimers();
+    const send = vi.spyOn(RealAuthService.prototype, 'sendResetCode').mockResolvedValue(undefined);
+    setup({});
+    fireEvent.click(screen.getByRole('tab', { name: '邮箱登录' }));
+    type('邮箱地址', 'lina@example.com');
+    fireEvent.click(codeButtons()[0]);
+    await flush();
+    expect(send).toHaveBeenCalledWith('lina@example.com');
+    expect(toasts).toEqual(['验证码已发送']);
+    expect(codeButtons()[0].textContent).toBe('60s');
+    expect(disabled(codeButtons()[0])).toBe(true);
+
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(codeButtons()[0].textContent).toBe('59s');
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    expect(codeButtons()[0].textContent).toBe('59s');
+    await act(async () => vi.advanceTimersByTime(58_000));
+    expect(codeButtons()[0].textContent).toBe('1s');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(codeButtons()[0].textContent).toBe('发送验证码');
+    expect(disabled(codeButtons()[0])).toBe(false);
+  });
+
+  it('checks the address before asking, and starts no countdown after a refusal', async () => {
+    const send = vi
+      .spyOn(RealAuthService.prototype, 'sendRegisterCode')
+      .mockRejectedValue(new ApiException('该邮箱已注册', 409));
+    setup({});
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    type('注册邮箱', 'lina@example');
+    fireEvent.click(codeButtons()[0]);
+    await flush();
+    expect(send).not.toHaveBeenCalled();
+    type('注册邮箱', 'lina@example.com');
+    fireEvent.click(codeButtons()[0]);
+    await flush();
+    expect(toasts).toEqual(['邮箱格式不正确', '该邮箱已注册']);
+    expect(codeButtons()[0].textContent).toBe('发送验证码');
+  });
+
+  it('e-mail sign-in needs both fields and sends them as typed', async () => {
+    const loginByEmail = vi.fn().mockResolvedValue({ kind: 'complete', token: 't', user: lina });
+    setup({ loginByEmail });
+    fireEvent.click(screen.getByRole('tab', { name: '邮箱登录' }));
+    type('邮箱地址', 'not-an-address');
+    press('登录');
+    await flush();
+    type('邮箱验证码', '12');
+    press('登录');
+    await flush();
+    expect(toasts).toEqual(['请输入邮箱和验证码']);
+    expect(loginByEmail).toHaveBeenCalledWith('not-an-address', '12');
+  });
+
+  it('registration asks for the agreement first, then checks the fields in order', async () => {
+    const register = vi.fn().mockResolvedValue({ kind: 'complete', token: 't', user: lina });
+    setup({ register });
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    const attempts: [string, string][] = [
+      ['', '请同意用户协议'],
+      ['agree', '请输入用户名'],
+      ['注册用户名=li', '用户名长度3-30个字符'],
+      ['注册用户名=lina', '请输入密码'],
+      ['注册密码=12345', '密码至少6个字符'],
+      ['注册密码=123456', '请输入邮箱'],
+      ['注册邮箱=lina@example.com', '请输入验证码'],
+      ['注册验证码=12a456', '验证码为6位数字'],
+    ];
+    for (const [step, message] of attempts) {
+      if (step === 'agree') fireEvent.click(screen.getByRole('button', { name: '我已阅读并同意' }));
+      else if (step !== '') type(step.split('=')[0], step.split('=')[1]);
+      press('注册');
+      await flush();
+      expect(toasts.at(-1), step).toBe(message);
+    }
+    expect(register).not.toHaveBeenCalled();
+    type('注册验证码', '123456');
+    press('注册');
+    await flush();
+    expect(register).toHaveBeenCalledWith({
+      username: 'lina',
+      password: '123456',
+      email: 'lina@example.com',
+      code: '123456',
+      nickname: '',
+    });
+  });
+
+  it('"我已阅读并同意" and "和" toggle the box; the titles open their dialogs and leave it', async () => {
+    setup({});
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    const box = () => (document.getElementById('register-agreed') as HTMLElement & { checked: boolean }).checked;
+    fireEvent.click(screen.getByRole('button', { name: '我已阅读并同意' }));
+    expect(box()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '和' }));
+    expect(box()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '《用户协议》' }));
+    await flush();
+    expect(box()).toBe(false);
+    expect(screen.getByText(/Pellio平台用户协议/)).toBeTruthy();
+    expect(screen.getByText(/更新日期：2026年1月1日/)).toBeTruthy();
   });
 });

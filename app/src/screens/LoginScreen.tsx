@@ -1,9 +1,12 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { airplane, lockClosedOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
 import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
+import { AuthService } from '../services/AuthService';
+import { Validators } from '../utils/Validators';
+import { privacyPolicyText, userAgreementText } from './legalTexts';
 import './LoginScreen.css';
 
 const modeTabs = [
@@ -47,6 +50,107 @@ export function LoginScreen() {
     busy.current = value;
     setLoadingState(value);
   };
+  const [emailLoginEmail, setEmailLoginEmail] = useState('');
+  const [emailLoginCode, setEmailLoginCode] = useState('');
+  const [regUsername, setRegUsername] = useState('');
+  const [regPassword, setRegPassword] = useState('');
+  const [regNickname, setRegNickname] = useState('');
+  const [regEmail, setRegEmail] = useState('');
+  const [regCode, setRegCode] = useState('');
+  const [_agreed, setAgreed] = useState(false);
+  const [_countdown, setCountdown] = useState(0);
+  const _timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const [_authService] = useState(() => new AuthService());
+  const [dialog, setDialog] = useState<'agreement' | 'privacy' | undefined>(undefined);
+
+  // The countdown ends with the screen.
+  useEffect(() => () => clearInterval(_timer.current), []);
+
+  const _startCountdown = () => {
+    setCountdown(60);
+    clearInterval(_timer.current);
+    let left = 60;
+    _timer.current = setInterval(() => {
+      if (left > 1) {
+        left -= 1;
+        setCountdown(left);
+      } else {
+        clearInterval(_timer.current);
+        _timer.current = undefined;
+        setCountdown(0);
+      }
+    }, 1000);
+  };
+
+  const _sendCode = async (email: string, isRegister: boolean) => {
+    if (busy.current) return;
+    const problem = Validators.email(email);
+    if (problem !== undefined) {
+      showToast(problem);
+      return;
+    }
+    setLoading(true);
+    try {
+      if (isRegister) await _authService.sendRegisterCode(email);
+      else await _authService.sendResetCode(email);
+      showToast('验证码已发送');
+      _startCountdown();
+    } catch (e) {
+      showToast(errorText(e));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const _loginByEmail = async () => {
+    if (busy.current) return;
+    if (emailLoginEmail === '' || emailLoginCode === '') {
+      showToast('请输入邮箱和验证码');
+      return;
+    }
+    setLoading(true);
+    try {
+      await auth.loginByEmail(emailLoginEmail, emailLoginCode);
+    } catch (e) {
+      showToast(errorText(e));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const _register = async () => {
+    if (busy.current) return;
+    if (!_agreed) {
+      showToast('请同意用户协议');
+      return;
+    }
+    const problem =
+      Validators.username(regUsername) ??
+      Validators.password(regPassword) ??
+      Validators.email(regEmail) ??
+      Validators.verificationCode(regCode);
+    if (problem !== undefined) {
+      showToast(problem);
+      return;
+    }
+    setLoading(true);
+    try {
+      await auth.register({
+        username: regUsername,
+        password: regPassword,
+        email: regEmail,
+        code: regCode,
+        nickname: regNickname,
+      });
+    } catch (e) {
+      showToast(errorText(e));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const _showAgreementDialog = () => setDialog('agreement');
+  const _showPrivacyDialog = () => setDialog('privacy');
 
   const _loginByPassword = async () => {
     if (busy.current) return;
@@ -88,6 +192,133 @@ export function LoginScreen() {
     setTotpCode('');
     setMode(0);
   };
+
+  const codeRow = (id: string, value: string, onChange: (v: string) => void, email: string, isRegister: boolean) => (
+    <div className="login-code-row">
+      <IonInput
+        id={id}
+        className="pellio-field login-code-field"
+        fill="outline"
+        placeholder="验证码"
+        aria-label="验证码"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        value={value}
+        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      />
+      <IonButton
+        className="login-code-button"
+        fill="outline"
+        disabled={_countdown !== 0 || _loading}
+        onClick={() => _sendCode(email, isRegister)}
+      >
+        {_countdown === 0 ? '发送验证码' : `${_countdown}s`}
+      </IonButton>
+    </div>
+  );
+
+  const emailForm = (
+    <form className="login-form" onSubmit={(e) => e.preventDefault()}>
+      <IonInput
+        id="email-login-email"
+        className="pellio-field"
+        fill="outline"
+        type="email"
+        inputmode="email"
+        placeholder="邮箱地址"
+        aria-label="邮箱地址"
+        autocomplete="email"
+        value={emailLoginEmail}
+        onIonInput={(e) => setEmailLoginEmail(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      {codeRow('email-login-code', emailLoginCode, setEmailLoginCode, emailLoginEmail, false)}
+      <SubmitButton label="登录" loading={_loading} onClick={_loginByEmail} />
+    </form>
+  );
+
+  const toggleAgreed = () => setAgreed((v) => !v);
+  const registerForm = (
+    <form className="login-form" onSubmit={(e) => e.preventDefault()}>
+      <IonInput
+        id="register-username"
+        className="pellio-field"
+        fill="outline"
+        placeholder="用户名 (3-30字符)"
+        aria-label="用户名"
+        autocomplete="username"
+        value={regUsername}
+        onIonInput={(e) => setRegUsername(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        id="register-password"
+        className="pellio-field"
+        fill="outline"
+        type="password"
+        placeholder="密码 (至少6字符)"
+        aria-label="密码"
+        autocomplete="new-password"
+        value={regPassword}
+        onIonInput={(e) => setRegPassword(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        id="register-nickname"
+        className="pellio-field"
+        fill="outline"
+        placeholder="昵称 (选填)"
+        aria-label="昵称"
+        autocomplete="nickname"
+        value={regNickname}
+        onIonInput={(e) => setRegNickname(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        id="register-email"
+        className="pellio-field"
+        fill="outline"
+        type="email"
+        inputmode="email"
+        placeholder="邮箱"
+        aria-label="邮箱"
+        autocomplete="email"
+        value={regEmail}
+        onIonInput={(e) => setRegEmail(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      {codeRow('register-code', regCode, setRegCode, regEmail, true)}
+      <div className="login-agreement">
+        <IonCheckbox
+          id="register-agreed"
+          className="login-agreement-box"
+          checked={_agreed}
+          aria-label="同意用户协议和隐私政策"
+          onIonChange={(e) => setAgreed(e.detail.checked)}
+        />
+        <span className="login-agreement-line">
+          <button type="button" className="login-agreement-text" onClick={toggleAgreed}>
+            我已阅读并同意
+          </button>
+          <button type="button" className="login-agreement-link" onClick={_showAgreementDialog}>
+            《用户协议》
+          </button>
+          <button type="button" className="login-agreement-text" onClick={toggleAgreed}>
+            和
+          </button>
+          <button type="button" className="login-agreement-link" onClick={_showPrivacyDialog}>
+            《隐私政策》
+          </button>
+        </span>
+      </div>
+      <SubmitButton label="注册" loading={_loading} onClick={_register} />
+    </form>
+  );
 
   const passwordForm = (
     <form className="login-form" onSubmit={(e) => e.preventDefault()}>
@@ -177,15 +408,27 @@ export function LoginScreen() {
                     </button>
                   ))}
                 </div>
-                {_mode === 0 ? (
-                  passwordForm
-                ) : (
-                  <div className="login-placeholder">{_mode === 1 ? '邮箱验证码登录即将开放，请先使用密码登录' : '注册即将开放'}</div>
-                )}
+                {_mode === 0 ? passwordForm : _mode === 1 ? emailForm : registerForm}
               </>
             )}
           </div>
         </div>
+        <IonModal
+          className="legal-dialog"
+          isOpen={dialog !== undefined}
+          onDidDismiss={() => setDialog(undefined)}
+          aria-label={dialog === 'privacy' ? '隐私政策' : '用户协议'}
+        >
+          <div className="legal-dialog-frame">
+            <h2 className="legal-dialog-title">{dialog === 'privacy' ? '隐私政策' : '用户协议'}</h2>
+            <div className="legal-dialog-body">{dialog === 'privacy' ? privacyPolicyText : userAgreementText}</div>
+            <div className="legal-dialog-actions">
+              <IonButton fill="clear" onClick={() => setDialog(undefined)}>
+                关闭
+              </IonButton>
+            </div>
+          </div>
+        </IonModal>
       </IonContent>
     </IonPage>
   );
