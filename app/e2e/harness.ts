@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,12 @@ export interface Server {
   dataDir: string;
   /** Runs the admin CLI on this server's data dir; resolves with its output. */
   admin(args: string[], stdin?: string): Promise<string>;
+  /** One JSON request to the API, as another client would send it. */
+  api(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<Record<string, unknown>>;
+  /** A session token for a user, by password sign-in. */
+  login(username: string, password: string): Promise<string>;
+  /** The code of the newest mail to an address in the development mailbox. */
+  lastMailedCode(address: string): string;
 }
 
 async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
@@ -55,6 +61,35 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
       cli.stdin.end(stdin ?? '');
     });
 
+  const api: Server['api'] = async (method, path, options = {}) => {
+    const response = await fetch(url + path, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+      },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const data = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(data)}`);
+    return data;
+  };
+  const login = async (username: string, password: string) =>
+    String((await api('POST', '/api/auth/login', { body: { username, password } })).token);
+
+  const lastMailedCode = (address: string) => {
+    const outbox = join(dataDir, 'outbox');
+    const mails = existsSync(outbox)
+      ? readdirSync(outbox)
+          .map((name) => join(outbox, name))
+          .filter((file) => readFileSync(file, 'utf8').includes(address))
+          .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
+      : [];
+    const code = mails.length > 0 ? /(?<!\d)\d{6}(?!\d)/.exec(readFileSync(mails.at(-1)!, 'utf8'))?.[0] : undefined;
+    if (!code) throw new Error(`no code mailed to ${address}`);
+    return code;
+  };
+
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -63,7 +98,7 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { server: { url, dataDir, admin }, stop };
+  return { server: { url, dataDir, admin, api, login, lastMailedCode }, stop };
 }
 
 /** One companion server with its own data dir per worker. */
@@ -92,4 +127,12 @@ export async function totpFromUri(uri: string): Promise<string> {
 /** Fills the native input inside an Ionic input found by its placeholder. */
 export async function fillField(page: Page, placeholder: string, value: string): Promise<void> {
   await page.locator(`ion-input input[placeholder="${placeholder}"]`).fill(value);
+}
+
+/** Signs in through the sign-in screen and waits for the home shell. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await fillField(page, '用户名或邮箱', username);
+  await fillField(page, '密码', password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('发现身边的捎带机会')).toBeVisible();
 }

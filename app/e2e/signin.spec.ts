@@ -72,6 +72,7 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
   await page.screenshot({ path: test.info().outputPath('signed-in.png') });
 
   // "取消" and a tap outside the dialog both leave the user signed in.
+  await page.getByRole('tab', { name: '我的' }).click();
   const signOut = page.getByRole('button', { name: '退出登录' });
   const dialog = page.locator('ion-alert');
   await signOut.click();
@@ -82,7 +83,7 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
   await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
   await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
-  await expect(signedIn).toBeVisible();
+  await expect(signOut).toBeVisible();
 
   await signOut.click();
   await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();

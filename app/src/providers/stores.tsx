@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { AuthProvider } from './AuthProvider';
 import type { ChangeNotifier } from './ChangeNotifier';
+import { MessageProvider } from './MessageProvider';
 import { PaymentProvider } from './PaymentProvider';
 import { RouteProvider } from './RouteProvider';
 
@@ -16,6 +17,7 @@ import { RouteProvider } from './RouteProvider';
 const storeFactories = {
   auth: (): AuthProvider => new AuthProvider(),
   routes: (): RouteProvider => new RouteProvider(),
+  messages: (): MessageProvider => new MessageProvider(),
   payments: (): PaymentProvider => new PaymentProvider(),
 };
 
@@ -115,6 +117,16 @@ export function useRouteStore(): RouteProvider {
 /** The route store for use in handlers, without redrawing on its changes. */
 export function useRouteStoreOnce(): RouteProvider {
   return useStoreRegistry().get('routes');
+}
+
+/** Conversations, notifications and unread counters; the component redraws on each of their changes. */
+export function useMessageStore(): MessageProvider {
+  return useStore(useStoreRegistry().get('messages'));
+}
+
+/** The message store for use in handlers and effects, without redrawing on its changes. */
+export function useMessageStoreOnce(): MessageProvider {
+  return useStoreRegistry().get('messages');
 }
 
 /** The wallet's lists and the payment operations; the component redraws on each of its changes. */

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonIcon, IonInput, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
 import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
@@ -25,12 +25,10 @@ const routeKey = (route: RouteItem) => route.id;
 
 export interface BrowseScreenProps {
   onOpenRoute: (routeId: number) => void;
-  /** An action drawn at the right of the header, for the shell that hosts this tab. */
-  headerAction?: ReactNode;
 }
 
 /** The marketplace: posts as cards, filtered by type and direction and searched by city. */
-export function BrowseScreen({ onOpenRoute, headerAction }: BrowseScreenProps) {
+export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   const store = useRouteStore();
   const auth = useAuthStore();
   const payments = usePaymentStoreOnce();
@@ -102,16 +100,12 @@ export function BrowseScreen({ onOpenRoute, headerAction }: BrowseScreenProps) {
   const showUnlockedTab = _membershipKnown && !_isMember && auth.user !== undefined;
   const tabs = showUnlockedTab ? [...typeTabs, { value: 'unlocked', label: '已解锁' }] : typeTabs;
 
+  // A tab of the home shell: the shell's page holds it, so it is not a routed page of its own.
   return (
-    <IonPage>
+    <div className="ion-page">
       <IonHeader className="browse-header ion-no-border">
-        <div className="browse-title-row">
-          <div>
-            <h1 className="browse-title">Pellio</h1>
-            <p className="browse-subtitle">发现身边的捎带机会</p>
-          </div>
-          {headerAction}
-        </div>
+        <h1 className="browse-title">Pellio</h1>
+        <p className="browse-subtitle">发现身边的捎带机会</p>
         <div className="browse-banner">
           <IonIcon icon={compassOutline} aria-hidden="true" />
           <span>浏览所有捎带路线，找到合适的帮你带东西</span>
@@ -200,6 +194,6 @@ export function BrowseScreen({ onOpenRoute, headerAction }: BrowseScreenProps) {
           />
         )}
       </IonContent>
-    </IonPage>
+    </div>
   );
 }

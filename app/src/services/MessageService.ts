@@ -1,0 +1,62 @@
+import { ApiConfig } from '../config/ApiConfig';
+import { Conversation } from '../models/Conversation';
+import { asArray, asObject, optInt } from '../models/json';
+import { Message } from '../models/Message';
+import { NotificationItem } from '../models/NotificationItem';
+import { ApiService } from './ApiService';
+
+/** The two unread counters of the signed-in user. */
+export interface UnreadCount {
+  readonly messages: number;
+  readonly notifications: number;
+}
+
+/** The messaging endpoints under /api/messages. */
+export class MessageService {
+  private readonly _api: ApiService;
+
+  constructor(api: ApiService = ApiService.instance) {
+    this._api = api;
+  }
+
+  /** In the server's order; one bad element fails the call. */
+  async getConversations(): Promise<Conversation[]> {
+    return asArray(await this._api.get(ApiConfig.conversations), 'conversations').map((e) => Conversation.fromJson(e));
+  }
+
+  /** The messages of one conversation, in the order the chat shows them. */
+  async getMessages(routeId: number, targetUserId: number): Promise<Message[]> {
+    const query = { route_id: String(routeId), target_user_id: String(targetUserId) };
+    return asArray(await this._api.get(ApiConfig.messages, { query }), 'messages').map((e) => Message.fromJson(e));
+  }
+
+  /** The message as the server stored it. */
+  async sendMessage(toId: number, routeId: number, content: string): Promise<Message> {
+    return Message.fromJson(await this._api.post(ApiConfig.messages, { toId, routeId, content }));
+  }
+
+  /** Marks read what `fromUserId` sent the signed-in user about `routeId`. */
+  async markRead(routeId: number, fromUserId: number): Promise<void> {
+    await this._api.put(ApiConfig.messagesRead, { body: { routeId, fromUserId } });
+  }
+
+  async getNotifications(): Promise<NotificationItem[]> {
+    const json = await this._api.get(ApiConfig.notifications);
+    return asArray(json, 'notifications').map((e) => NotificationItem.fromJson(e));
+  }
+
+  async markNotificationsRead(): Promise<void> {
+    await this._api.put(ApiConfig.notificationsRead);
+  }
+
+  async getUnreadCount(): Promise<UnreadCount> {
+    const answer = asObject(await this._api.get(ApiConfig.unreadCount), 'unread count');
+    return { messages: optInt(answer, 'count') ?? 0, notifications: optInt(answer, 'notificationCount') ?? 0 };
+  }
+
+  /** `detail` goes out only when given; an empty text counts as given. */
+  async reportUser(reportedUserId: number, reason: string, routeId: number, detail?: string): Promise<void> {
+    const body = detail === undefined ? { reportedUserId, reason, routeId } : { reportedUserId, reason, routeId, detail };
+    await this._api.post(ApiConfig.report, body);
+  }
+}
