@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
+import { createMarket, type Market } from './domain/market.js';
 import { deriveKey } from './domain/secrets.js';
 import { Tokens } from './domain/tokens.js';
 import { authRoutes } from './http/auth.js';
@@ -13,9 +14,13 @@ import { installAuthentication } from './http/authenticate.js';
 import { installJsonParser } from './http/body.js';
 import { serveClient, serveUploads } from './http/client-files.js';
 import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE } from './http/errors.js';
+import { messageRoutes } from './http/messages.js';
 import { qrCodeRoutes } from './http/qrcode.js';
+import { routeRoutes } from './http/routes.js';
+import { settingsRoutes } from './http/settings.js';
+import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
-import type { RateLimitSettings } from './settings.js';
+import { DEFAULT_MARKET, type MarketDefaults, type RateLimitSettings } from './settings.js';
 
 /** The page's Content-Security-Policy, in one place to tune. */
 export const CONTENT_SECURITY_POLICY =
@@ -36,6 +41,8 @@ export interface AppDeps {
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
   rateLimit?: RateLimitSettings;
+  /** Default prices and the money rules; prices changed with the admin CLI win. */
+  market?: MarketDefaults;
   /** The built client; absent or missing, client paths answer a page that says how to build it. */
   staticDir?: string;
   corsOrigins?: string[];
@@ -46,6 +53,7 @@ export interface AppDeps {
 export interface AppServices {
   accounts: Accounts;
   tokens: Tokens;
+  market: Market;
 }
 
 declare module 'fastify' {
@@ -80,7 +88,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.trustProxy ?? false,
   });
-  app.decorate('services', { accounts, tokens });
+  const market = createMarket({ db: deps.db, defaults: deps.market ?? DEFAULT_MARKET, now });
+  app.decorate('services', { accounts, tokens, market });
 
   installJsonParser(app);
   installErrorHandler(app);
@@ -104,6 +113,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits = deps.rateLimit ?? DEFAULT_RATE_LIMIT;
   await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
   await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, dataDir: deps.dataDir });
+  await app.register(routeRoutes, { prefix: '/api/routes', posts: market.posts });
+  await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });
+  await app.register(unlockRoutes, { prefix: '/api/unlock', market, dataDir: deps.dataDir });
+  await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging });
 
   await serveUploads(app, deps.dataDir);
   await serveClient(app, deps.staticDir);

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     secret: loadServerSecret(settings.dataDir, settings.jwtSecret),
     mailer,
     rateLimit: settings.rateLimit,
+    market: settings.market,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,

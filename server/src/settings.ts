@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fenFromYuanText } from './domain/money.js';
 
 /** The repository root: relative data and static paths are taken from here, whatever the cwd. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,6 +12,29 @@ export interface RateLimitSettings {
   codeMax: number;
   windowMs: number;
 }
+
+/** The marketplace's money rules. Prices are only the defaults: the admin CLI's changes, kept in the database, win. */
+export interface MarketDefaults {
+  monthlyPriceFen: number;
+  yearlyPriceFen: number;
+  permanentPriceFen: number;
+  unlockPriceFen: number;
+  /** The publisher's part of an unlock payment, in percent. */
+  sharePercent: number;
+  /** Days a share stays frozen before it can be withdrawn. */
+  shareFreezeDays: number;
+  withdrawMinFen: number;
+}
+
+export const DEFAULT_MARKET: MarketDefaults = {
+  monthlyPriceFen: 3000,
+  yearlyPriceFen: 19800,
+  permanentPriceFen: 39800,
+  unlockPriceFen: 500,
+  sharePercent: 50,
+  shareFreezeDays: 7,
+  withdrawMinFen: 1000,
+};
 
 export interface Settings {
   host: string;
@@ -25,6 +49,7 @@ export interface Settings {
   corsOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  market: MarketDefaults;
 }
 
 export class SettingsError extends Error {}
@@ -43,6 +68,27 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw.trim());
   if (value < min || value > max) throw new SettingsError(`${name} 超出范围 ${min}-${max}：${raw}`);
   return value;
+}
+
+function yuanSetting(env: Env, name: string, fallbackFen: number): number {
+  const raw = nonEmpty(env, name);
+  if (raw === undefined) return fallbackFen;
+  const fen = fenFromYuanText(raw);
+  if (fen === null) throw new SettingsError(`${name} 必须是金额（元，最多两位小数）：${raw}`);
+  return fen;
+}
+
+export function loadMarketDefaults(env: Env = process.env): MarketDefaults {
+  const d = DEFAULT_MARKET;
+  return {
+    monthlyPriceFen: yuanSetting(env, 'PELLIO_PRICE_MONTHLY', d.monthlyPriceFen),
+    yearlyPriceFen: yuanSetting(env, 'PELLIO_PRICE_YEARLY', d.yearlyPriceFen),
+    permanentPriceFen: yuanSetting(env, 'PELLIO_PRICE_PERMANENT', d.permanentPriceFen),
+    unlockPriceFen: yuanSetting(env, 'PELLIO_PRICE_UNLOCK', d.unlockPriceFen),
+    sharePercent: integer(env, 'PELLIO_PUBLISHER_SHARE_PERCENT', d.sharePercent, 0, 100),
+    shareFreezeDays: integer(env, 'PELLIO_SHARE_FREEZE_DAYS', d.shareFreezeDays, 0, 3650),
+    withdrawMinFen: yuanSetting(env, 'PELLIO_WITHDRAW_MIN', d.withdrawMinFen),
+  };
 }
 
 export function resolveFromRepo(p: string): string {
@@ -83,5 +129,6 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((o) => o !== ''),
     trustProxy: ['1', 'true', 'yes'].includes((nonEmpty(env, 'PELLIO_TRUST_PROXY') ?? '').toLowerCase()),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'warn',
+    market: loadMarketDefaults(env),
   };
 }

@@ -1,12 +1,15 @@
-import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
+import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { createMailer, OUTBOX_DIR } from '../src/mail/mailer.js';
+import { REPO_ROOT } from '../src/settings.js';
 
 export interface Reply {
   status: number;
@@ -37,11 +40,40 @@ export function tempDir(prefix = 'pellio-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * With PELLIO_TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on), every data
+ * dir gets its own PostgreSQL database instead of its SQLite file, the admin CLI's included.
+ */
+const PG_ADMIN_URL = process.env.PELLIO_TEST_DATABASE_URL;
+const pgCreated = new Map<string, Promise<void>>();
+
+async function pgAdmin(query: string, ignoreCode?: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await admin.connect();
+  try {
+    await admin.query(query);
+  } catch (error) {
+    if ((error as { code?: string }).code !== ignoreCode) throw error;
+  } finally {
+    await admin.end();
+  }
+}
+
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (!PG_ADMIN_URL) return undefined;
+  const name = `pellio_${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`;
+  if (!pgCreated.has(name)) pgCreated.set(name, pgAdmin(`create database ${name}`, '42P04'));
+  await pgCreated.get(name);
+  const url = new URL(PG_ADMIN_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** `buildApp` on a fresh SQLite data dir, listening on an ephemeral port of 127.0.0.1. */
 export async function startServer(overrides: Partial<AppDeps> & { dataDir?: string } = {}): Promise<TestServer> {
   const ownsDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? tempDir();
-  const database = openDatabase({ dataDir });
+  const database = openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
   await migrateToLatest(database);
   const clock = { now: Date.now() };
   const app = await buildApp({
@@ -132,4 +164,152 @@ export function totpAt(secret: string, epochMs: number): Promise<string> {
 export function unique(prefix = 'user'): { username: string; email: string } {
   const tag = prefix + Array.from(randomBytes(8), (b) => String.fromCharCode(97 + (b % 26))).join('');
   return { username: tag, email: `${tag}@example.com` };
+}
+
+// ---- marketplace helpers ------------------------------------------------------
+
+export interface Account {
+  id: number;
+  username: string;
+  token: string;
+}
+
+/** An account with a session token issued directly (no password round trip). */
+export async function account(
+  server: TestServer,
+  options: { nickname?: string; banned?: boolean; balanceFen?: number } = {},
+): Promise<Account> {
+  const who = unique();
+  const { accounts, tokens, market } = server.app.services;
+  const user = await accounts.createUser({ ...who, password: 'secret123', nickname: options.nickname });
+  if (options.balanceFen) await market.wallet.credit(who.username, options.balanceFen);
+  if (options.banned) await accounts.setBanned(who.username, true);
+  return { id: user.id, username: who.username, token: await tokens.issue(user.id, 'session') };
+}
+
+/** A fresh token for an account, at the server's current clock. */
+export function freshToken(server: TestServer, who: Account): Promise<string> {
+  return server.app.services.tokens.issue(who.id, 'session');
+}
+
+export const PNG_BYTES = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);
+export const JPEG_BYTES = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 9)]);
+export const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+export const PNG_URL = dataUrl('image/png', PNG_BYTES);
+/** Over the 1,400,000-character cap of data URLs. */
+export const OVERSIZED_URL = dataUrl('image/png', Buffer.concat([PNG_BYTES, Buffer.alloc(1_050_000)]));
+export const HTML_URL = dataUrl('image/png', Buffer.from('<html><script>alert(1)</script></html>'));
+
+/** A post body as the publish form builds it. */
+export function routeBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    direction: 'to-china',
+    from_city: '东京',
+    to_city: '上海',
+    date: '2031-05-20',
+    flight: 'NH919',
+    description: '可以带两公斤',
+    contact: 'wechat: tester',
+    remark: '周末最好',
+    type: 'travel',
+    ...overrides,
+  };
+  if (body.type === 'demand') {
+    if (!('category' in body)) body.category = '食品/零食';
+    if (!('weight' in body)) body.weight = '2kg';
+  }
+  return body;
+}
+
+/** The keys of a record, sorted, to compare against the client's reader. */
+export function keysOf(value: unknown): string[] {
+  return Object.keys(value as object).sort();
+}
+
+// The keys the client's records read; a post without access lacks the locked four.
+export const LOCKED_KEYS = ['contact', 'description', 'flight', 'remark'];
+export const ROUTE_KEYS = [
+  'category',
+  'contact',
+  'created_at',
+  'date',
+  'description',
+  'direction',
+  'flight',
+  'from_city',
+  'id',
+  'locked',
+  'publisher_id',
+  'publisher_nickname',
+  'remark',
+  'to_city',
+  'type',
+  'weight',
+];
+export const LOCKED_ROUTE_KEYS = ROUTE_KEYS.filter((k) => !LOCKED_KEYS.includes(k));
+export const ORDER_KEYS = ['amount', 'created_at', 'order_no', 'reject_reason', 'reviewed_at', 'screenshot', 'status', 'target_id', 'type'];
+export const TRANSACTION_KEYS = ['amount', 'balance_after', 'created_at', 'detail', 'type'];
+export const WITHDRAWAL_KEYS = ['amount', 'created_at', 'id', 'qrcode_image', 'reject_reason', 'reviewed_at', 'status'];
+export const UNLOCK_KEYS = ['date', 'direction', 'from_city', 'route_id', 'to_city', 'unlock_time'];
+export const CONVERSATION_KEYS = ['from_city', 'last_msg', 'last_time', 'other_id', 'other_nickname', 'route_id', 'to_city', 'unread'];
+export const MESSAGE_KEYS = ['content', 'created_at', 'from_id', 'from_nickname', 'id', 'read', 'route_id', 'to_id'];
+export const NOTIFICATION_KEYS = ['content', 'created_at', 'id', 'read', 'related_route_id', 'title', 'type', 'user_id'];
+
+/** Request helpers bound to one server and token. */
+export function client(server: TestServer, token?: string) {
+  return {
+    get: (urlPath: string) => server.request('GET', urlPath, { token }),
+    post: (urlPath: string, body: unknown) => server.request('POST', urlPath, { token, body }),
+    put: (urlPath: string, body?: unknown) => server.request('PUT', urlPath, { token, body }),
+    del: (urlPath: string) => server.request('DELETE', urlPath, { token }),
+  };
+}
+
+/** Publishes a post through the API and gives its id. */
+export async function publish(server: TestServer, who: Account, overrides: Record<string, unknown> = {}): Promise<number> {
+  const reply = await client(server, who.token).post('/api/routes', routeBody(overrides));
+  if (reply.status !== 200) throw new Error(`publish failed: ${reply.text}`);
+  return (reply.body as { id: number }).id;
+}
+
+// ---- child processes ----------------------------------------------------------
+
+export const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts');
+
+/** The test's environment without the settings that would point a child elsewhere. */
+export function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
+  for (const name of ['PELLIO_JWT_SECRET', 'SMTP_URL', 'DATABASE_URL', 'HOST', 'PORT']) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+export interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The admin CLI as operators run it, from another working directory. */
+export async function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
+  const databaseUrl = await databaseUrlFor(dataDir);
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [CLI, ...args], {
+      cwd: '/',
+      // Relative, to show it is taken from the repository root and not from the cwd.
+      env: childEnv({
+        PELLIO_DATA_DIR: path.relative(REPO_ROOT, dataDir),
+        ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      }),
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
 }

@@ -115,7 +115,7 @@ describe('client files', () => {
     expect(reply.text).toBe('console.log("pellio")');
   });
 
-  it.each(['/assets/missing.js', '/uploads/missing.png', '/api/routes'])('does not answer %s with the page', async (urlPath) => {
+  it.each(['/assets/missing.js', '/uploads/missing.png', '/api/routes/1/nothing'])('does not answer %s with the page', async (urlPath) => {
     const reply = await server.request('GET', urlPath);
     expect(reply.status).toBe(404);
     expect(reply.body).toEqual({ error: expect.any(String) });

@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
-import { startServer, tempDir, totpAt, totpSecretOf } from './harness.js';
+import { admin, childEnv, startServer, tempDir, totpAt, totpSecretOf, TSX } from './harness.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-const CLI = path.join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts');
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
 const dirs: string[] = [];
@@ -18,38 +16,6 @@ function freshDir(): string {
   const dir = tempDir('pellio-proc-');
   dirs.push(dir);
   return dir;
-}
-
-function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...extra };
-  for (const name of ['PELLIO_JWT_SECRET', 'SMTP_URL', 'DATABASE_URL', 'HOST', 'PORT']) {
-    if (!(name in extra)) delete env[name];
-  }
-  return env;
-}
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The admin CLI as operators run it, from another working directory. */
-function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [CLI, ...args], {
-      cwd: '/',
-      // Relative, to show it is taken from the repository root and not from the cwd.
-      env: childEnv({ PELLIO_DATA_DIR: path.relative(REPO_ROOT, dataDir) }),
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
 }
 
 describe('admin CLI', () => {

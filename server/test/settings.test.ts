@@ -34,11 +34,34 @@ describe('settings', () => {
     expect(loadSettings({ PELLIO_DATA_DIR: '/srv/pellio' }).dataDir).toBe('/srv/pellio');
   });
 
+  it('reads the money rules, prices in yuan kept as fen', () => {
+    expect(loadSettings({}).market).toEqual({
+      monthlyPriceFen: 3000,
+      yearlyPriceFen: 19800,
+      permanentPriceFen: 39800,
+      unlockPriceFen: 500,
+      sharePercent: 50,
+      shareFreezeDays: 7,
+      withdrawMinFen: 1000,
+    });
+    const market = loadSettings({
+      PELLIO_PRICE_UNLOCK: '0.99',
+      PELLIO_PRICE_YEARLY: '168.5',
+      PELLIO_PUBLISHER_SHARE_PERCENT: '70',
+      PELLIO_SHARE_FREEZE_DAYS: '0',
+      PELLIO_WITHDRAW_MIN: '50',
+    }).market;
+    expect(market).toMatchObject({ unlockPriceFen: 99, yearlyPriceFen: 16850, sharePercent: 70, shareFreezeDays: 0, withdrawMinFen: 5000 });
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['PELLIO_JWT_SECRET', 'too-short'],
     ['PELLIO_RATE_LIMIT_MAX', '0'],
+    ['PELLIO_PRICE_MONTHLY', '12.345'],
+    ['PELLIO_PRICE_UNLOCK', '-1'],
+    ['PELLIO_PUBLISHER_SHARE_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -1,11 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
-import { Accounts, ROLES, type Role } from '../domain/accounts.js';
+import type { Kysely } from 'kysely';
+import { Accounts, RECEIPT_CHANNELS, ROLES, type ReceiptChannel, type Role } from '../domain/accounts.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { DomainError } from '../domain/errors.js';
+import { createMarket, type Market } from '../domain/market.js';
+import { fenFromYuanText, formatYuan } from '../domain/money.js';
+import { ORDER_LABELS, REVIEW_STATUSES, type OrderType, type ReviewStatus } from '../domain/orders.js';
+import { PRICE_KINDS, type PriceKind } from '../domain/platform.js';
 import { deriveKey, loadServerSecret } from '../domain/secrets.js';
 import { Tokens } from '../domain/tokens.js';
 import { createMailer } from '../mail/mailer.js';
 import { loadSettings } from '../settings.js';
+import { decodeImageDataUrl, removeStoredImage, storeImage, UPLOADS_DIR, UPLOADS_URL_PREFIX } from '../uploads/images.js';
+import { seedDemo } from './seed-demo.js';
+import { formatTable, localTime } from './table.js';
 
 const USAGE = `Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data）
 
@@ -21,18 +32,44 @@ const USAGE = `Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认
   totp enable <username>
       开启两步验证，最后一行输出 otpauth 地址（只显示这一次）
   totp disable <username>
-      关闭两步验证`;
+      关闭两步验证
+
+  orders [--status pending|approved|rejected] [--json]
+      列出支付订单（默认全部，最新在前）；--json 输出 JSON 数组
+  approve-order <order_no>
+      通过订单：解锁订单记录解锁并给发布者分成，会员订单开通或延长会员
+  reject-order <order_no> --reason <text>
+      拒绝订单，原因会通知用户
+  withdrawals [--status pending|approved|rejected] [--json]
+      列出提现申请（默认全部，最新在前）
+  approve-withdrawal <id>
+      通过提现申请并从余额中扣除（请先按收款码线下打款）
+  reject-withdrawal <id> --reason <text>
+      拒绝提现申请，原因会通知用户
+  reports [--json]
+      列出举报
+  set-price monthly|yearly|permanent|unlock <yuan>
+      设置价格（元），运行中的服务器立即生效
+  set-receipt-code wechat|alipay <image file>
+      用 PNG 或 JPEG 图片设置平台的微信 / 支付宝收款码（所有订单的收款方）
+  credit <username> <yuan>
+      给账号充值（记一笔“充值”交易）
+  seed-demo
+      给空的市场填充几十条演示路线（发布者账号无法登录）`;
 
 class UsageError extends Error {}
 
 interface Parsed {
   positional: string[];
   options: Map<string, string>;
+  flags: Set<string>;
 }
 
-function parseArgs(args: string[], allowed: readonly string[]): Parsed {
+/** `allowed` options take a value; `flags` stand alone. */
+function parseArgs(args: string[], allowed: readonly string[], flags: readonly string[] = []): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string>();
+  const given = new Set<string>();
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (!arg.startsWith('--')) {
@@ -40,6 +77,11 @@ function parseArgs(args: string[], allowed: readonly string[]): Parsed {
       continue;
     }
     const name = arg.slice(2);
+    if (flags.includes(name)) {
+      if (given.has(name)) throw new UsageError(`选项重复：${arg}`);
+      given.add(name);
+      continue;
+    }
     if (!allowed.includes(name)) throw new UsageError(`未知选项：${arg}`);
     if (options.has(name)) throw new UsageError(`选项重复：${arg}`);
     const value = args[i + 1];
@@ -47,7 +89,7 @@ function parseArgs(args: string[], allowed: readonly string[]): Parsed {
     options.set(name, value);
     i++;
   }
-  return { positional, options };
+  return { positional, options, flags: given };
 }
 
 function expectPositional(parsed: Parsed, count: number, usage: string): string[] {
@@ -84,7 +126,49 @@ async function readPassword(): Promise<string> {
   }
 }
 
-async function run(args: string[], accounts: Accounts): Promise<void> {
+function statusOf(parsed: Parsed): ReviewStatus | undefined {
+  const status = parsed.options.get('status');
+  if (status === undefined) return undefined;
+  if (!(REVIEW_STATUSES as readonly string[]).includes(status)) {
+    throw new UsageError(`--status 必须是 pending、approved 或 rejected：${status}`);
+  }
+  return status as ReviewStatus;
+}
+
+function reasonOf(parsed: Parsed, usage: string): string {
+  const reason = parsed.options.get('reason');
+  if (reason === undefined || reason.trim() === '') throw new UsageError(`缺少 --reason <text>\n用法：${usage}`);
+  return reason;
+}
+
+function yuanOf(text: string): number {
+  const fen = fenFromYuanText(text);
+  if (fen === null) throw new UsageError(`金额必须是元，最多两位小数：${text}`);
+  return fen;
+}
+
+const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已拒绝' };
+
+interface Context {
+  db: Kysely<Database>;
+  accounts: Accounts;
+  market: Market;
+  dataDir: string;
+}
+
+/** Where an operator finds a stored picture on disk. */
+function storedFile(dataDir: string, url: string): string {
+  return url.startsWith(UPLOADS_URL_PREFIX)
+    ? path.join(dataDir, UPLOADS_DIR, url.slice(UPLOADS_URL_PREFIX.length))
+    : url;
+}
+
+function printList(json: boolean, rows: object[], table: () => string, empty: string): void {
+  if (json) console.log(JSON.stringify(rows, null, 2));
+  else console.log(rows.length === 0 ? empty : table());
+}
+
+async function run(args: string[], { db, accounts, market, dataDir }: Context): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'create-user': {
@@ -135,6 +219,148 @@ async function run(args: string[], accounts: Accounts): Promise<void> {
       }
       return;
     }
+    case 'orders': {
+      const parsed = parseArgs(rest, ['status'], ['json']);
+      expectPositional(parsed, 0, 'orders [--status pending|approved|rejected] [--json]');
+      const rows = await market.orders.list(statusOf(parsed));
+      printList(
+        parsed.flags.has('json'),
+        rows,
+        () =>
+          formatTable(
+            ['订单号', '用户', '类型', '路线', '金额', '状态', '提交时间', '截图', '拒绝原因'],
+            rows.map((o) => [
+              o.order_no,
+              o.username,
+              ORDER_LABELS[o.type as OrderType] ?? o.type,
+              o.target_id ?? '',
+              formatYuan(Math.round(o.amount * 100)),
+              STATUS_LABELS[o.status] ?? o.status,
+              localTime(o.created_at),
+              storedFile(dataDir, o.screenshot),
+              o.reject_reason,
+            ]),
+          ),
+        '没有订单',
+      );
+      return;
+    }
+    case 'approve-order': {
+      const [orderNo] = expectPositional(parseArgs(rest, []), 1, 'approve-order <order_no>');
+      console.log(await market.orders.approve(orderNo));
+      return;
+    }
+    case 'reject-order': {
+      const usage = 'reject-order <order_no> --reason <text>';
+      const parsed = parseArgs(rest, ['reason']);
+      const [orderNo] = expectPositional(parsed, 1, usage);
+      console.log(await market.orders.reject(orderNo, reasonOf(parsed, usage)));
+      return;
+    }
+    case 'withdrawals': {
+      const parsed = parseArgs(rest, ['status'], ['json']);
+      expectPositional(parsed, 0, 'withdrawals [--status pending|approved|rejected] [--json]');
+      const rows = await market.withdrawals.list(statusOf(parsed));
+      printList(
+        parsed.flags.has('json'),
+        rows,
+        () =>
+          formatTable(
+            ['ID', '用户', '金额', '状态', '提交时间', '收款码', '拒绝原因'],
+            rows.map((w) => [
+              w.id,
+              w.username,
+              formatYuan(Math.round(w.amount * 100)),
+              STATUS_LABELS[w.status] ?? w.status,
+              localTime(w.created_at),
+              storedFile(dataDir, w.qrcode_image),
+              w.reject_reason,
+            ]),
+          ),
+        '没有提现申请',
+      );
+      return;
+    }
+    case 'approve-withdrawal':
+    case 'reject-withdrawal': {
+      const usage = command === 'approve-withdrawal' ? 'approve-withdrawal <id>' : 'reject-withdrawal <id> --reason <text>';
+      const parsed = parseArgs(rest, command === 'approve-withdrawal' ? [] : ['reason']);
+      const [idText] = expectPositional(parsed, 1, usage);
+      if (!/^[1-9][0-9]{0,15}$/.test(idText)) throw new UsageError(`提现申请 id 必须是正整数：${idText}`);
+      const id = Number(idText);
+      console.log(
+        command === 'approve-withdrawal'
+          ? await market.withdrawals.approve(id)
+          : await market.withdrawals.reject(id, reasonOf(parsed, usage)),
+      );
+      return;
+    }
+    case 'reports': {
+      const parsed = parseArgs(rest, [], ['json']);
+      expectPositional(parsed, 0, 'reports [--json]');
+      const rows = await market.messaging.reports();
+      printList(
+        parsed.flags.has('json'),
+        rows,
+        () =>
+          formatTable(
+            ['ID', '举报人', '被举报人', '路线', '原因', '补充说明', '时间'],
+            rows.map((r) => [
+              r.id,
+              r.reporter_username,
+              `${r.reported_username}（id ${r.reported_user_id}）`,
+              r.route_id ?? '',
+              r.reason,
+              r.detail,
+              localTime(r.created_at),
+            ]),
+          ),
+        '没有举报',
+      );
+      return;
+    }
+    case 'set-price': {
+      const usage = 'set-price monthly|yearly|permanent|unlock <yuan>';
+      const [kind, amount] = expectPositional(parseArgs(rest, []), 2, usage);
+      if (!(PRICE_KINDS as readonly string[]).includes(kind)) throw new UsageError(`用法：${usage}`);
+      const fen = yuanOf(amount);
+      if (fen === 0 && kind !== 'unlock') throw new UsageError('会员价格必须大于 0（解锁价格为 0 表示免费查看）');
+      await market.platform.setPrice(kind as PriceKind, fen);
+      console.log(`已将 ${kind} 价格设为 ${formatYuan(fen)}`);
+      return;
+    }
+    case 'set-receipt-code': {
+      const usage = 'set-receipt-code wechat|alipay <image file>';
+      const [channel, file] = expectPositional(parseArgs(rest, []), 2, usage);
+      if (!(RECEIPT_CHANNELS as readonly string[]).includes(channel)) throw new UsageError(`用法：${usage}`);
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(file);
+      } catch {
+        throw new DomainError('not_found', `无法读取文件：${file}`);
+      }
+      // The same checks as an upload from the app: the bytes must be a PNG or JPEG, within the size cap.
+      const image = decodeImageDataUrl(`data:image/png;base64,${bytes.toString('base64')}`);
+      const url = await storeImage(dataDir, image);
+      const previous = await market.platform.replaceReceiptCode(channel as ReceiptChannel, url);
+      await removeStoredImage(dataDir, previous);
+      console.log(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
+      return;
+    }
+    case 'credit': {
+      const [username, amount] = expectPositional(parseArgs(rest, []), 2, 'credit <username> <yuan>');
+      const fen = yuanOf(amount);
+      if (fen === 0) throw new UsageError('充值金额必须大于 0');
+      const balance = await market.wallet.credit(username, fen);
+      console.log(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
+      return;
+    }
+    case 'seed-demo': {
+      expectPositional(parseArgs(rest, []), 0, 'seed-demo');
+      const count = await seedDemo(db, accounts, Date.now());
+      console.log(`已添加 ${count} 条演示路线`);
+      return;
+    }
     default:
       throw new UsageError(`未知命令：${command}`);
   }
@@ -157,7 +383,8 @@ async function main(args: string[]): Promise<number> {
       mailer: createMailer({ smtpUrl: settings.smtpUrl, dataDir: settings.dataDir, from: settings.mailFrom }),
       codeKey: deriveKey(secret, 'email-codes'),
     });
-    await run(args, accounts);
+    const market = createMarket({ db: database.db, defaults: settings.market });
+    await run(args, { db: database.db, accounts, market, dataDir: settings.dataDir });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { DatabaseKind } from './database.js';
 
 /*
@@ -52,6 +52,160 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
       async down(db) {
         await db.schema.dropTable('email_codes').execute();
         await db.schema.dropTable('users').execute();
+      },
+    },
+    '0002_marketplace': {
+      async up(db) {
+        const userRef = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id');
+
+        await db.schema
+          .createTable('settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+
+        await id(db, 'routes')
+          .addColumn('publisher_id', 'integer', userRef)
+          .addColumn('direction', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('from_city', 'text', (c) => c.notNull())
+          .addColumn('to_city', 'text', (c) => c.notNull())
+          // Lower-cased copies carry the case-insensitive search (SQLite's LIKE folds ASCII only).
+          .addColumn('from_city_lower', 'text', (c) => c.notNull())
+          .addColumn('to_city_lower', 'text', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('flight', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('category', 'text')
+          .addColumn('weight', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text')
+          .addCheckConstraint('routes_direction_check', sql`direction in ('to-china', 'from-china', 'domestic')`)
+          .addCheckConstraint('routes_type_check', sql`type in ('travel', 'demand')`)
+          .execute();
+        // The list is newest first (by id) under any mix of these filters.
+        await db.schema.createIndex('routes_by_direction_type').on('routes').columns(['direction', 'type', 'id']).execute();
+        await db.schema.createIndex('routes_by_type').on('routes').columns(['type', 'id']).execute();
+        await db.schema.createIndex('routes_by_publisher').on('routes').columns(['publisher_id', 'id']).execute();
+
+        await db.schema
+          .createTable('memberships')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+          .addColumn('plan', 'text', (c) => c.notNull())
+          // Null for a permanent membership.
+          .addColumn('expires_ms', bigType)
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await id(db, 'unlocks')
+          .addColumn('user_id', 'integer', userRef)
+          .addColumn('route_id', 'integer', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('unlocks_by_user').on('unlocks').columns(['user_id', 'route_id']).unique().execute();
+        await db.schema.createIndex('unlocks_by_route').on('unlocks').column('route_id').execute();
+
+        await id(db, 'orders')
+          .addColumn('order_no', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', userRef)
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'integer')
+          .addColumn('amount_fen', bigType, (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          // What the order is for while it waits for review, null afterwards: one pending order per thing.
+          .addColumn('pending_key', 'text')
+          .addColumn('screenshot', 'text', (c) => c.notNull())
+          .addColumn('reject_reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('reviewed_at', 'text')
+          .addCheckConstraint('orders_type_check', sql`type in ('unlock', 'monthly', 'yearly', 'permanent')`)
+          .addCheckConstraint('orders_status_check', sql`status in ('pending', 'approved', 'rejected')`)
+          .execute();
+        await db.schema.createIndex('orders_pending').on('orders').columns(['user_id', 'pending_key']).unique().execute();
+        await db.schema.createIndex('orders_by_user').on('orders').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('orders_by_status').on('orders').columns(['status', 'id']).execute();
+
+        await id(db, 'transactions')
+          .addColumn('user_id', 'integer', userRef)
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', bigType, (c) => c.notNull())
+          .addColumn('balance_after_fen', bigType, (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+          // A share counts as withdrawable from this moment on (epoch milliseconds).
+          .addColumn('available_ms', bigType)
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('transactions_balance_check', sql`balance_after_fen >= 0`)
+          .execute();
+        await db.schema.createIndex('transactions_by_user').on('transactions').columns(['user_id', 'id']).execute();
+        await db.schema
+          .createIndex('transactions_frozen')
+          .on('transactions')
+          .columns(['user_id', 'type', 'available_ms'])
+          .execute();
+
+        await id(db, 'withdrawals')
+          .addColumn('user_id', 'integer', userRef)
+          .addColumn('amount_fen', bigType, (c) => c.notNull())
+          .addColumn('qrcode_image', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('reject_reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('reviewed_at', 'text')
+          .addCheckConstraint('withdrawals_status_check', sql`status in ('pending', 'approved', 'rejected')`)
+          .execute();
+        await db.schema.createIndex('withdrawals_by_user').on('withdrawals').columns(['user_id', 'status', 'id']).execute();
+        await db.schema.createIndex('withdrawals_by_status').on('withdrawals').columns(['status', 'id']).execute();
+
+        // No foreign key to routes: a conversation outlives a deleted post.
+        await id(db, 'messages')
+          .addColumn('from_id', 'integer', userRef)
+          .addColumn('to_id', 'integer', userRef)
+          .addColumn('route_id', 'integer', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_sent').on('messages').columns(['from_id', 'to_id', 'route_id', 'id']).execute();
+        await db.schema.createIndex('messages_received').on('messages').columns(['to_id', 'read']).execute();
+
+        await id(db, 'notifications')
+          .addColumn('user_id', 'integer', userRef)
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('related_route_id', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notifications_by_user').on('notifications').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'read']).execute();
+
+        await id(db, 'reports')
+          .addColumn('reporter_id', 'integer', userRef)
+          .addColumn('reported_user_id', 'integer', userRef)
+          .addColumn('route_id', 'integer')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down(db) {
+        for (const table of [
+          'reports',
+          'notifications',
+          'messages',
+          'withdrawals',
+          'transactions',
+          'orders',
+          'unlocks',
+          'memberships',
+          'routes',
+          'settings',
+        ]) {
+          await db.schema.dropTable(table).execute();
+        }
       },
     },
   };

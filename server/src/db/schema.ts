@@ -32,12 +32,140 @@ export interface EmailCodeTable {
   used: Generated<number>;
 }
 
+/** Prices and the platform's receipt codes as changed with the admin CLI; absent keys take the defaults. */
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface RouteTable {
+  id: Generated<number>;
+  publisher_id: number;
+  direction: string;
+  type: string;
+  from_city: string;
+  to_city: string;
+  from_city_lower: string;
+  to_city_lower: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  flight: Generated<string>;
+  description: Generated<string>;
+  contact: string;
+  remark: Generated<string>;
+  category: string | null;
+  weight: string | null;
+  created_at: string;
+  updated_at: string | null;
+}
+
+export interface MembershipTable {
+  user_id: number;
+  plan: string;
+  /** Epoch milliseconds; null for a permanent membership. */
+  expires_ms: number | null;
+  updated_at: string;
+}
+
+export interface UnlockTable {
+  id: Generated<number>;
+  user_id: number;
+  route_id: number;
+  created_at: string;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  type: string;
+  target_id: number | null;
+  amount_fen: number;
+  status: string;
+  pending_key: string | null;
+  screenshot: string;
+  reject_reason: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface TransactionTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  /** Signed: above zero adds to the balance. */
+  amount_fen: number;
+  balance_after_fen: number;
+  detail: Generated<string>;
+  available_ms: number | null;
+  created_at: string;
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  qrcode_image: string;
+  status: string;
+  reject_reason: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  route_id: number;
+  content: string;
+  read: Generated<number>;
+  created_at: string;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  title: string;
+  content: string;
+  read: Generated<number>;
+  related_route_id: number | null;
+  created_at: string;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_user_id: number;
+  route_id: number | null;
+  reason: string;
+  detail: Generated<string>;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
+  settings: SettingTable;
+  routes: RouteTable;
+  memberships: MembershipTable;
+  unlocks: UnlockTable;
+  orders: OrderTable;
+  transactions: TransactionTable;
+  withdrawals: WithdrawalTable;
+  messages: MessageTable;
+  notifications: NotificationTable;
+  reports: ReportTable;
 }
 
 export type UserRow = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
 export type UserUpdate = Updateable<UserTable>;
 export type EmailCodeRow = Selectable<EmailCodeTable>;
+export type RouteRow = Selectable<RouteTable>;
+export type OrderRow = Selectable<OrderTable>;
+export type TransactionRow = Selectable<TransactionTable>;
+export type WithdrawalRow = Selectable<WithdrawalTable>;
+export type MessageRow = Selectable<MessageTable>;
+export type NotificationRow = Selectable<NotificationTable>;
+export type ReportRow = Selectable<ReportTable>;

@@ -18,14 +18,21 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-type FieldKind = 'string' | 'optional string' | 'any';
-type FieldValue<K extends FieldKind> = K extends 'any' ? unknown : string;
+type FieldKind = 'string' | 'optional string' | 'integer' | 'optional integer' | 'number' | 'any';
+type FieldValue<K extends FieldKind> = K extends 'any'
+  ? unknown
+  : K extends 'integer' | 'number'
+    ? number
+    : K extends 'optional integer'
+      ? number | null
+      : string;
 export type BodyShape = Record<string, FieldKind>;
 export type BodyOf<S extends BodyShape> = { [K in keyof S]: FieldValue<S[K]> };
 
 /**
  * Reads the named keys of a JSON object body, strictly typed (no coercion: 123 is not "123").
- * An optional string that is absent or null reads as the empty text; no body at all reads as {}.
+ * An optional string that is absent or null reads as the empty text, an optional integer as null;
+ * no body at all reads as {}.
  */
 export function readBody<S extends BodyShape>(body: unknown, shape: S): BodyOf<S> {
   if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
@@ -36,6 +43,13 @@ export function readBody<S extends BodyShape>(body: unknown, shape: S): BodyOf<S
   for (const [key, kind] of Object.entries(shape)) {
     const value = Object.hasOwn(source, key) ? source[key] : undefined;
     if (kind === 'any') {
+      result[key] = value;
+    } else if (kind === 'integer' || kind === 'optional integer') {
+      if (kind === 'optional integer' && (value === undefined || value === null)) result[key] = null;
+      else if (typeof value === 'number' && Number.isSafeInteger(value)) result[key] = value;
+      else throw new ApiError(400, `参数 ${key} 缺失或不是整数`);
+    } else if (kind === 'number') {
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw new ApiError(400, `参数 ${key} 缺失或不是数字`);
       result[key] = value;
     } else if (typeof value === 'string') {
       result[key] = value;

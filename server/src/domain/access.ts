@@ -1,0 +1,78 @@
+import type { RouteRow } from '../db/schema.js';
+
+/** The signed-in user as far as access to posts goes. */
+export interface Viewer {
+  id: number;
+  isMember: boolean;
+}
+
+/** The four keys that only a viewer with access receives. */
+export const LOCKED_KEYS = ['contact', 'flight', 'description', 'remark'] as const;
+
+/**
+ * The one rule of who sees a post's details: its author, a member, a user who unlocked it, or
+ * everyone while unlocking costs nothing.
+ */
+export function detailsVisible(viewer: Viewer, publisherId: number, unlocked: boolean, unlockPriceFen: number): boolean {
+  return viewer.id === publisherId || viewer.isMember || unlocked || unlockPriceFen === 0;
+}
+
+export interface RouteJson {
+  id: number;
+  publisher_id: number;
+  direction: string;
+  from_city: string;
+  to_city: string;
+  date: string;
+  flight?: string;
+  description?: string;
+  contact?: string;
+  remark?: string;
+  type: string;
+  category: string | null;
+  weight: string | null;
+  publisher_nickname: string;
+  created_at: string;
+  locked: boolean;
+}
+
+/** The columns a post's answer is built from. */
+export const ROUTE_COLUMNS = [
+  'id',
+  'publisher_id',
+  'direction',
+  'from_city',
+  'to_city',
+  'date',
+  'flight',
+  'description',
+  'contact',
+  'remark',
+  'type',
+  'category',
+  'weight',
+  'created_at',
+] as const satisfies readonly (keyof RouteRow)[];
+
+export type RouteWithPublisher = Pick<RouteRow, (typeof ROUTE_COLUMNS)[number]> & { publisher_nickname: string };
+
+/** Every answer that carries a post builds it here, so locked keys cannot leave by another path. */
+export function routeJson(route: RouteWithPublisher, visible: boolean): RouteJson {
+  return {
+    id: route.id,
+    publisher_id: route.publisher_id,
+    direction: route.direction,
+    from_city: route.from_city,
+    to_city: route.to_city,
+    date: route.date,
+    ...(visible
+      ? { flight: route.flight, description: route.description, contact: route.contact, remark: route.remark }
+      : {}),
+    type: route.type,
+    category: route.category,
+    weight: route.weight,
+    publisher_nickname: route.publisher_nickname,
+    created_at: route.created_at,
+    locked: !visible,
+  };
+}

@@ -1,0 +1,306 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
+import { detailsVisible } from './access.js';
+import { DomainError } from './errors.js';
+import type { Platform } from './platform.js';
+import type { Posts } from './posts.js';
+import type { Wallet } from './wallet.js';
+
+export const MESSAGE_MAX_LENGTH = 1000;
+export const REASON_MAX_LENGTH = 100;
+export const DETAIL_MAX_LENGTH = 1000;
+
+export interface MessageJson {
+  id: number;
+  from_id: number;
+  to_id: number;
+  route_id: number;
+  content: string;
+  read: number;
+  created_at: string;
+  from_nickname: string;
+}
+
+export interface ConversationJson {
+  other_id: number;
+  route_id: number;
+  last_time: string;
+  other_nickname: string;
+  from_city: string | null;
+  to_city: string | null;
+  last_msg: string;
+  unread: number;
+}
+
+export interface NotificationJson {
+  id: number;
+  user_id: number;
+  type: string;
+  title: string;
+  content: string;
+  read: number;
+  created_at: string;
+  related_route_id: number | null;
+}
+
+export function notificationJson(row: NotificationRow): NotificationJson {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    type: row.type,
+    title: row.title,
+    content: row.content,
+    read: row.read,
+    created_at: row.created_at,
+    related_route_id: row.related_route_id,
+  };
+}
+
+function messageJson(row: MessageRow, fromNickname: string): MessageJson {
+  return {
+    id: row.id,
+    from_id: row.from_id,
+    to_id: row.to_id,
+    route_id: row.route_id,
+    content: row.content,
+    read: row.read,
+    created_at: row.created_at,
+    from_nickname: fromNickname,
+  };
+}
+
+export interface ReportListing {
+  id: number;
+  reporter_id: number;
+  reporter_username: string;
+  reported_user_id: number;
+  reported_username: string;
+  route_id: number | null;
+  reason: string;
+  detail: string;
+  created_at: string;
+}
+
+export interface MessagingDeps {
+  db: Kysely<Database>;
+  platform: Platform;
+  posts: Posts;
+  wallet: Wallet;
+  now: () => number;
+}
+
+/** Chat about a post between its publisher and one other user, notifications, and reports. */
+export class Messaging {
+  private readonly db: Kysely<Database>;
+  private readonly platform: Platform;
+  private readonly posts: Posts;
+  private readonly wallet: Wallet;
+  private readonly now: () => number;
+
+  constructor(deps: MessagingDeps) {
+    this.db = deps.db;
+    this.platform = deps.platform;
+    this.posts = deps.posts;
+    this.wallet = deps.wallet;
+    this.now = deps.now;
+  }
+
+  private async requireUser(id: number): Promise<{ id: number; name: string }> {
+    const user = await this.db
+      .selectFrom('users')
+      .select((eb) => ['id', eb.fn.coalesce('nickname', 'username').as('name')])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!user) throw new DomainError('not_found', '用户不存在');
+    return user;
+  }
+
+  private async conversationExists(a: number, b: number, routeId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+          eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
+        ]),
+      )
+      .where('route_id', '=', routeId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async send(fromId: number, toId: number, routeId: number, text: string): Promise<MessageJson> {
+    const content = text.trim();
+    if (content === '') throw new DomainError('invalid', '消息内容不能为空');
+    if (content.length > MESSAGE_MAX_LENGTH) throw new DomainError('invalid', `消息最多${MESSAGE_MAX_LENGTH}个字符`);
+    if (toId === fromId) throw new DomainError('invalid', '不能给自己发消息');
+    const [sender, route] = await Promise.all([this.requireUser(fromId), this.posts.require(routeId)]);
+    await this.requireUser(toId);
+    if (route.publisher_id !== fromId && route.publisher_id !== toId) {
+      throw new DomainError('forbidden', '只能就该路线与它的发布者沟通');
+    }
+    if (route.publisher_id === toId && !(await this.conversationExists(fromId, toId, routeId))) {
+      const [viewer, unlocked, price] = await Promise.all([
+        this.posts.viewer(fromId),
+        this.wallet.hasUnlocked(this.db, fromId, routeId),
+        this.platform.price('unlock'),
+      ]);
+      if (!detailsVisible(viewer, route.publisher_id, unlocked, price)) {
+        throw new DomainError('forbidden', '请先解锁该路线，再联系发布者');
+      }
+    }
+    const row = await this.db
+      .insertInto('messages')
+      .values({ from_id: fromId, to_id: toId, route_id: routeId, content, created_at: new Date(this.now()).toISOString() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return messageJson(row, sender.name);
+  }
+
+  /** One conversation, oldest first. */
+  async messages(userId: number, otherId: number, routeId: number): Promise<MessageJson[]> {
+    const rows = await this.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.id', 'm.from_id')
+      .selectAll('m')
+      .select((eb) => eb.fn.coalesce('u.nickname', 'u.username').as('from_nickname'))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('m.from_id', '=', userId), eb('m.to_id', '=', otherId)]),
+          eb.and([eb('m.from_id', '=', otherId), eb('m.to_id', '=', userId)]),
+        ]),
+      )
+      .where('m.route_id', '=', routeId)
+      .orderBy('m.id', 'asc')
+      .execute();
+    return rows.map(({ from_nickname, ...row }) => messageJson(row, from_nickname));
+  }
+
+  /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
+  async conversations(userId: number): Promise<ConversationJson[]> {
+    const { rows } = await sql<{
+      other_id: number;
+      route_id: number;
+      unread: number | string;
+      last_time: string;
+      last_msg: string;
+      other_nickname: string;
+      from_city: string | null;
+      to_city: string | null;
+    }>`
+      select t.other_id, t.route_id, t.unread, m.created_at as last_time, m.content as last_msg,
+             coalesce(u.nickname, u.username) as other_nickname, r.from_city, r.to_city
+      from (
+        select other_id, route_id, max(id) as last_id,
+               sum(case when to_id = ${userId} and read = 0 then 1 else 0 end) as unread
+        from (
+          -- Named in a subquery so that both databases group by the same expression.
+          select case when from_id = ${userId} then to_id else from_id end as other_id, route_id, id, to_id, read
+          from messages
+          where from_id = ${userId} or to_id = ${userId}
+        ) mine
+        group by other_id, route_id
+      ) t
+      join messages m on m.id = t.last_id
+      join users u on u.id = t.other_id
+      left join routes r on r.id = t.route_id
+      order by t.last_id desc
+    `.execute(this.db);
+    return rows.map((row) => ({
+      other_id: row.other_id,
+      route_id: row.route_id,
+      last_time: row.last_time,
+      other_nickname: row.other_nickname,
+      from_city: row.from_city,
+      to_city: row.to_city,
+      last_msg: row.last_msg,
+      // PostgreSQL sums as bigint or numeric; either way a count.
+      unread: Number(row.unread),
+    }));
+  }
+
+  async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
+    await this.db
+      .updateTable('messages')
+      .set({ read: 1 })
+      .where('to_id', '=', userId)
+      .where('from_id', '=', fromUserId)
+      .where('route_id', '=', routeId)
+      .where('read', '=', 0)
+      .execute();
+  }
+
+  async unreadCount(userId: number): Promise<{ count: number; notificationCount: number }> {
+    const [messages, notifications] = await Promise.all([
+      this.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('to_id', '=', userId)
+        .where('read', '=', 0)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('read', '=', 0)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { count: Number(messages.n), notificationCount: Number(notifications.n) };
+  }
+
+  async notifications(userId: number): Promise<NotificationJson[]> {
+    const rows = await this.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(notificationJson);
+  }
+
+  async markNotificationsRead(userId: number): Promise<void> {
+    await this.db.updateTable('notifications').set({ read: 1 }).where('user_id', '=', userId).where('read', '=', 0).execute();
+  }
+
+  async report(reporterId: number, reportedUserId: number, routeId: number | null, reason: string, detail: string): Promise<void> {
+    const why = reason.trim();
+    if (why === '') throw new DomainError('invalid', '请选择举报原因');
+    if (why.length > REASON_MAX_LENGTH) throw new DomainError('invalid', `举报原因最多${REASON_MAX_LENGTH}个字符`);
+    if (detail.length > DETAIL_MAX_LENGTH) throw new DomainError('invalid', `补充说明最多${DETAIL_MAX_LENGTH}个字符`);
+    if (reportedUserId === reporterId) throw new DomainError('invalid', '不能举报自己');
+    await this.requireUser(reportedUserId);
+    await this.db
+      .insertInto('reports')
+      .values({
+        reporter_id: reporterId,
+        reported_user_id: reportedUserId,
+        route_id: routeId,
+        reason: why,
+        detail,
+        created_at: new Date(this.now()).toISOString(),
+      })
+      .execute();
+  }
+
+  async reports(): Promise<ReportListing[]> {
+    return this.db
+      .selectFrom('reports as r')
+      .innerJoin('users as a', 'a.id', 'r.reporter_id')
+      .innerJoin('users as b', 'b.id', 'r.reported_user_id')
+      .select([
+        'r.id',
+        'r.reporter_id',
+        'a.username as reporter_username',
+        'r.reported_user_id',
+        'b.username as reported_username',
+        'r.route_id',
+        'r.reason',
+        'r.detail',
+        'r.created_at',
+      ])
+      .orderBy('r.id', 'desc')
+      .execute();
+  }
+}

@@ -1,0 +1,218 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, RouteRow } from '../db/schema.js';
+import { detailsVisible, ROUTE_COLUMNS, routeJson, type RouteJson, type RouteWithPublisher, type Viewer } from './access.js';
+import { DomainError } from './errors.js';
+import { activeMembership } from './memberships.js';
+import type { Platform } from './platform.js';
+
+export const DIRECTIONS = ['to-china', 'from-china', 'domestic'] as const;
+export const ROUTE_TYPES = ['travel', 'demand'] as const;
+export type Direction = (typeof DIRECTIONS)[number];
+export type RouteType = (typeof ROUTE_TYPES)[number];
+
+export const ROUTE_NOT_FOUND = '路线不存在';
+export const NOT_ALLOWED = '无权操作';
+
+export const LIMITS = { city: 50, contact: 100, flight: 100, category: 50, weight: 50, text: 1000, search: 100 };
+
+/** What the publish form sends; every value as the client typed it. */
+export interface RouteInput {
+  direction: unknown;
+  type: unknown;
+  from_city: string;
+  to_city: string;
+  date: string;
+  flight: string;
+  description: string;
+  contact: string;
+  remark: string;
+  category: string;
+  weight: string;
+}
+
+export interface RouteFilters {
+  direction?: Direction;
+  type?: RouteType;
+  search?: string;
+  publisherId?: number;
+  /** Only the posts the viewer unlocked. */
+  unlockedOnly?: boolean;
+}
+
+type StoredFields = Omit<RouteRow, 'id' | 'publisher_id' | 'created_at' | 'updated_at'>;
+
+function invalid(message: string): never {
+  throw new DomainError('invalid', message);
+}
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isCalendarDate(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function required(value: string, label: string, max: number): string {
+  const text = value.trim();
+  if (text === '') invalid(`请填写${label}`);
+  if (text.length > max) invalid(`${label}最多${max}个字符`);
+  return text;
+}
+
+function optional(value: string, label: string, max: number, trim: boolean): string {
+  const text = trim ? value.trim() : value;
+  if (text.length > max) invalid(`${label}最多${max}个字符`);
+  return text;
+}
+
+/** Checks a post and gives the columns to store. Single-line fields are trimmed, multi-line texts kept as typed. */
+export function checkRouteInput(input: RouteInput): StoredFields {
+  if (!(DIRECTIONS as readonly unknown[]).includes(input.direction)) invalid('方向无效');
+  if (!(ROUTE_TYPES as readonly unknown[]).includes(input.type)) invalid('类型无效');
+  const type = input.type as RouteType;
+  const fromCity = required(input.from_city, '出发城市', LIMITS.city);
+  const toCity = required(input.to_city, '到达城市', LIMITS.city);
+  if (input.date.trim() === '') invalid('请选择日期');
+  if (!isCalendarDate(input.date)) invalid('日期格式无效，应为 YYYY-MM-DD');
+  const contact = required(input.contact, '联系方式', LIMITS.contact);
+  const flight = optional(input.flight, '航班信息', LIMITS.flight, true);
+  const description = optional(input.description, '详细描述', LIMITS.text, false);
+  const remark = optional(input.remark, '备注', LIMITS.text, false);
+  let category: string | null = null;
+  let weight: string | null = null;
+  if (type === 'demand') {
+    weight = required(input.weight, '预估重量', LIMITS.weight);
+    category = optional(input.category, '物品类别', LIMITS.category, true) || null;
+  }
+  return {
+    direction: input.direction as Direction,
+    type,
+    from_city: fromCity,
+    to_city: toCity,
+    from_city_lower: fromCity.toLowerCase(),
+    to_city_lower: toCity.toLowerCase(),
+    date: input.date,
+    flight,
+    description,
+    contact,
+    remark,
+    category,
+    weight,
+  };
+}
+
+/** `%` and `_` are literal in a search: escaped for LIKE ... ESCAPE '\'. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface PostsDeps {
+  db: Kysely<Database>;
+  platform: Platform;
+  now: () => number;
+}
+
+export class Posts {
+  private readonly db: Kysely<Database>;
+  private readonly platform: Platform;
+  private readonly now: () => number;
+
+  constructor(deps: PostsDeps) {
+    this.db = deps.db;
+    this.platform = deps.platform;
+    this.now = deps.now;
+  }
+
+  async viewer(userId: number): Promise<Viewer> {
+    return { id: userId, isMember: (await activeMembership(this.db, userId, this.now())) !== undefined };
+  }
+
+  /** Posts with their publisher's display name and whether `viewerId` unlocked each. */
+  private select(viewerId: number) {
+    return this.db
+      .selectFrom('routes as r')
+      .innerJoin('users as p', 'p.id', 'r.publisher_id')
+      .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
+      .select(ROUTE_COLUMNS.map((column) => `r.${column}` as const))
+      .select((eb) => [
+        eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'),
+        'u.id as unlock_id',
+      ]);
+  }
+
+  private async present(viewerId: number, rows: (RouteWithPublisher & { unlock_id: number | null })[]): Promise<RouteJson[]> {
+    if (rows.length === 0) return [];
+    const [viewer, price] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock')]);
+    return rows.map(({ unlock_id, ...route }) =>
+      routeJson(route, detailsVisible(viewer, route.publisher_id, unlock_id !== null, price)),
+    );
+  }
+
+  async list(viewerId: number, filters: RouteFilters): Promise<RouteJson[]> {
+    let query = this.select(viewerId).orderBy('r.id', 'desc');
+    if (filters.direction) query = query.where('r.direction', '=', filters.direction);
+    if (filters.type) query = query.where('r.type', '=', filters.type);
+    if (filters.publisherId !== undefined) query = query.where('r.publisher_id', '=', filters.publisherId);
+    if (filters.unlockedOnly) query = query.where('u.id', 'is not', null);
+    const search = filters.search?.trim().toLowerCase();
+    if (search) {
+      const pattern = likePattern(search);
+      query = query.where(
+        sql<boolean>`(r.from_city_lower like ${pattern} escape '\\' or r.to_city_lower like ${pattern} escape '\\')`,
+      );
+    }
+    return this.present(viewerId, await query.execute());
+  }
+
+  async find(id: number): Promise<RouteRow | undefined> {
+    return this.db.selectFrom('routes').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async require(id: number): Promise<RouteRow> {
+    const route = await this.find(id);
+    if (!route) throw new DomainError('not_found', ROUTE_NOT_FOUND);
+    return route;
+  }
+
+  async detail(viewerId: number, id: number): Promise<RouteJson> {
+    const row = await this.select(viewerId).where('r.id', '=', id).executeTakeFirst();
+    if (!row) throw new DomainError('not_found', ROUTE_NOT_FOUND);
+    return (await this.present(viewerId, [row]))[0];
+  }
+
+  async create(userId: number, input: RouteInput): Promise<RouteJson> {
+    const fields = checkRouteInput(input);
+    const { id } = await this.db
+      .insertInto('routes')
+      .values({ ...fields, publisher_id: userId, created_at: new Date(this.now()).toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return this.detail(userId, id);
+  }
+
+  private async requireOwn(userId: number, id: number): Promise<RouteRow> {
+    const route = await this.require(id);
+    if (route.publisher_id !== userId) throw new DomainError('forbidden', NOT_ALLOWED);
+    return route;
+  }
+
+  async update(userId: number, id: number, input: RouteInput): Promise<RouteJson> {
+    await this.requireOwn(userId, id);
+    const fields = checkRouteInput(input);
+    const result = await this.db
+      .updateTable('routes')
+      .set({ ...fields, updated_at: new Date(this.now()).toISOString() })
+      .where('id', '=', id)
+      .where('publisher_id', '=', userId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) throw new DomainError('not_found', ROUTE_NOT_FOUND);
+    return this.detail(userId, id);
+  }
+
+  async remove(userId: number, id: number): Promise<void> {
+    await this.requireOwn(userId, id);
+    await this.db.deleteFrom('routes').where('id', '=', id).where('publisher_id', '=', userId).execute();
+  }
+}
