@@ -23,6 +23,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/public/sw.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: ['scripts/**/*.mjs', 'server/**/*.ts', '*.{js,ts}', 'app/*.ts', 'app/e2e/**/*.ts'],
     languageOptions: { globals: globals.node },
   },
