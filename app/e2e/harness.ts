@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -135,4 +136,74 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await fillField(page, '密码', password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('发现身边的捎带机会')).toBeVisible();
+}
+
+/** Fills the native input or textarea inside an Ionic field found by its id. */
+export async function fillById(page: Page, id: string, value: string): Promise<void> {
+  await page.locator(`#${id} input, #${id} textarea`).fill(value);
+}
+
+/** A valid 8-bit RGB PNG drawn pixel by pixel, for uploads and receipt codes. */
+export function makePng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x++) rows.set(pixel(x, y), row + 1 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Serious and critical accessibility violations on the page (or in the part `scope` names), leaving
+ * colour contrast to the brand palette. Needs `bypassCSP`.
+ */
+export async function axeViolations(page: Page, scope?: { include?: string[]; exclude?: string[] }): Promise<string[]> {
+  await page.addScriptTag({ path: fileURLToPath(import.meta.resolve('axe-core/axe.min.js')) });
+  return page.evaluate(async (scope) => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: unknown }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
+    const result = await axe.run(scope ?? document, { rules: { 'color-contrast': { enabled: false } } });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} at ${v.nodes.map((n) => String(n.target)).join(', ')}`);
+  }, scope);
+}
+
+/** Signs out through the personal tab's menu and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '个人菜单' }).click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
+}
+
+/** An account made by the admin CLI, with the password "<username>-pass-1". */
+export async function createUser(server: Server, username: string, nickname?: string): Promise<void> {
+  const extra = nickname ? ['--nickname', nickname] : [];
+  await server.admin(['create-user', username, '--email', `${username}@example.com`, ...extra], `${username}-pass-1\n`);
+}
+
+/** Answers the image picker's file dialog, opened by `open`, with a PNG. */
+export async function choosePng(page: Page, open: () => Promise<void>, name: string, png: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).element().setInputFiles({ name, mimeType: 'image/png', buffer: png });
 }

@@ -7,6 +7,7 @@ import { ModalDialog } from '../components/ModalDialog';
 import { AppScaffold } from '../components/AppScaffold';
 import { BrowseScreen } from '../screens/BrowseScreen';
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
+import { RouteDetailRoute } from '../screens/RouteDetailScreenRoute';
 import { PendingScreen, PendingTab } from './PendingScreen';
 import { paths, useHomeNavigation } from './navigation';
 import './HomeScreen.css';
@@ -75,7 +76,7 @@ export default function HomeScreen() {
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path={paths.home} element={<HomeTabs />} />
-        <Route path="/routes/:id" element={<PendingScreen title="路线详情" />} />
+        <Route path="/routes/:id" element={<RouteDetailRoute />} />
         <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
         <Route path={paths.wallet} element={<PendingScreen title="我的钱包" />} />
         <Route path={paths.receiptCodes} element={<PendingScreen title="收款码设置" />} />

@@ -1,0 +1,196 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { fullImageUrl } from '../config/ApiConfig';
+import type { PaymentProvider } from '../providers/PaymentProvider';
+import { errorText } from '../services/ApiException';
+import { pickImage } from '../platform/ImagePicker';
+import { showToast } from '../platform/Toast';
+import { fitsUploadLimit, imageDataUrl } from '../utils/imageDataUrl';
+import './PaymentModal.css';
+
+export interface PaymentModalProps {
+  /** The order kind sent as `type`: "unlock", "monthly", "yearly" or "permanent". */
+  orderType: string;
+  /** The post of an "unlock" order; absent for memberships. */
+  targetId?: number;
+  /** Yuan to pay, shown in the title. */
+  amount: number;
+  /** The payee's receipt codes: a server path or an absolute URL. */
+  qrcodeWechat?: string;
+  qrcodeAlipay?: string;
+  paymentProvider: PaymentProvider;
+  /** Runs once the order was submitted, before the dialog closes. */
+  onSuccess: () => void;
+}
+
+type Channel = 'wechat' | 'alipay';
+
+const channels: readonly { value: Channel; label: string }[] = [
+  { value: 'wechat', label: '微信支付' },
+  { value: 'alipay', label: '支付宝' },
+];
+
+const SCREENSHOT_PICK = { maxWidth: 1200, maxHeight: 1200, quality: 80 } as const;
+
+/** The pay-by-QR dialog's content; `onClose` is how it closes itself after a submitted order. */
+export function PaymentModal({
+  orderType,
+  targetId,
+  amount,
+  qrcodeWechat,
+  qrcodeAlipay,
+  paymentProvider,
+  onSuccess,
+  onClose,
+}: PaymentModalProps & { onClose: () => void }) {
+  const [_selectedChannel, setSelectedChannel] = useState<Channel>('wechat');
+  const [_screenshot, setScreenshot] = useState<string | undefined>(undefined);
+  const [_submitting, setSubmitting] = useState(false);
+  const submitting = useRef(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const codes: Record<Channel, string> = { wechat: fullImageUrl(qrcodeWechat), alipay: fullImageUrl(qrcodeAlipay) };
+  const qrUrl = codes[_selectedChannel];
+
+  const _pickScreenshot = async () => {
+    let dataUrl: string;
+    try {
+      const picked = await pickImage(SCREENSHOT_PICK);
+      if (picked === undefined) return;
+      dataUrl = imageDataUrl(picked);
+    } catch {
+      showToast('选择图片失败');
+      return;
+    }
+    if (!fitsUploadLimit(dataUrl)) {
+      showToast('图片过大，请选择较小的图片');
+      return;
+    }
+    if (open.current) setScreenshot(dataUrl);
+  };
+
+  const _submit = async () => {
+    if (submitting.current) return;
+    if (_screenshot === undefined) {
+      showToast('请先上传支付截图');
+      return;
+    }
+    submitting.current = true;
+    setSubmitting(true);
+    try {
+      await paymentProvider.submitOrder(orderType, _screenshot, targetId);
+      showToast('订单已提交，等待管理员审核');
+      onSuccess();
+      open.current = false;
+      onClose();
+    } catch (e) {
+      showToast(errorText(e));
+    }
+    submitting.current = false;
+    if (open.current) setSubmitting(false);
+  };
+
+  return (
+    <div className="payment-modal">
+      <h2 className="payment-title">支付 ¥{amount.toFixed(2)}</h2>
+      <p className="payment-subtitle">请扫描下方收款码完成支付，支付后上传截图</p>
+      <div className="payment-channels" role="tablist" aria-label="支付方式">
+        {channels.map(({ value, label }) => {
+          const available = codes[value] !== '';
+          return (
+            <button
+              key={value}
+              type="button"
+              role="tab"
+              className="payment-channel"
+              aria-selected={_selectedChannel === value}
+              disabled={!available}
+              onClick={() => setSelectedChannel(value)}
+            >
+              {available ? label : `${label} (未设置)`}
+            </button>
+          );
+        })}
+      </div>
+      <div className="payment-qr">
+        {qrUrl !== '' ? (
+          <img src={qrUrl} alt={_selectedChannel === 'wechat' ? '微信收款码' : '支付宝收款码'} />
+        ) : (
+          <span className="payment-qr-missing">未设置收款码</span>
+        )}
+      </div>
+      <h3 className="payment-section">上传支付截图</h3>
+      <button
+        type="button"
+        className="payment-screenshot"
+        aria-label={_screenshot === undefined ? '点击上传截图' : '更换支付截图'}
+        onClick={() => void _pickScreenshot()}
+      >
+        {_screenshot === undefined ? (
+          <>
+            <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            <span>点击上传截图</span>
+          </>
+        ) : (
+          <img src={_screenshot} alt="支付截图" />
+        )}
+      </button>
+      <IonButton
+        expand="block"
+        className="pellio-gradient-button payment-submit"
+        disabled={_submitting}
+        aria-label={_submitting ? '提交中' : undefined}
+        onClick={() => void _submit()}
+      >
+        {_submitting ? <IonSpinner name="crescent" /> : '提交订单'}
+      </IonButton>
+    </div>
+  );
+}
+
+/**
+ * One payment sheet per screen. Render `paymentModal` once in the screen and call
+ * `showPaymentModal(props)` to open it; each opening starts afresh (no screenshot, WeChat selected).
+ * Dismissing it by swipe or backdrop submits and runs nothing.
+ */
+export function usePaymentModal(): {
+  showPaymentModal: (props: PaymentModalProps) => void;
+  paymentModal: ReactElement;
+} {
+  const [shown, setShown] = useState<{ props: PaymentModalProps; opening: number } | undefined>(undefined);
+  const [isOpen, setIsOpen] = useState(false);
+  const openings = useRef(0);
+
+  const showPaymentModal = useCallback((props: PaymentModalProps) => {
+    openings.current += 1;
+    setShown({ props, opening: openings.current });
+    setIsOpen(true);
+  }, []);
+
+  const paymentModal = (
+    <IonModal
+      className="payment-sheet"
+      aria-label="支付订单"
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={() => {
+        setIsOpen(false);
+        setShown(undefined);
+      }}
+    >
+      {shown !== undefined && (
+        <PaymentModal key={shown.opening} {...shown.props} onClose={() => setIsOpen(false)} />
+      )}
+    </IonModal>
+  );
+  return { showPaymentModal, paymentModal };
+}

@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RouteDetailScreen, showsDetails } from './RouteDetailScreen';
+import { StoresProvider } from '../providers/stores';
+import { ChangeNotifier } from '../providers/ChangeNotifier';
+import type { AuthProvider } from '../providers/AuthProvider';
+import type { PaymentProvider } from '../providers/PaymentProvider';
+import type { RouteService } from '../services/RouteService';
+import { ApiException } from '../services/ApiException';
+import { RouteItem } from '../models/RouteItem';
+import { User } from '../models/User';
+import { setToaster } from '../platform/Toast';
+import { setImagePicker } from '../platform/ImagePicker';
+
+const AUTHOR = 2;
+const VIEWER = 7;
+const ROUTE_ID = 41;
+
+const post = (extra: Record<string, unknown> = {}) =>
+  RouteItem.fromJson({
+    id: ROUTE_ID,
+    publisher_id: AUTHOR,
+    direction: 'to-china',
+    from_city: '东京',
+    to_city: '上海',
+    date: '2099-03-07',
+    publisher_nickname: '小美',
+    ...extra,
+  });
+const lockedPost = () => post({ locked: true });
+const openPost = () =>
+  post({ locked: false, contact: 'wx: mei', flight: 'NH919', description: '可带 5kg', remark: '' });
+
+const events: string[] = [];
+const toasts = () => events.filter((e) => e.startsWith('toast ')).map((e) => e.slice(6));
+
+interface Setup {
+  userId?: number;
+  /** Successive answers of the detail request. */
+  details?: (() => Promise<RouteItem>)[];
+  /** Successive answers of the unlock-status request. */
+  statuses?: (() => Promise<Record<string, unknown>>)[];
+  unlockRoute?: () => Promise<Record<string, unknown>>;
+  createOrder?: () => Promise<Record<string, unknown>>;
+}
+
+function setup(options: Setup = {}) {
+  const user = 'userId' in options ? options.userId : VIEWER;
+  const details = options.details ?? [() => Promise.resolve(lockedPost())];
+  const statuses = options.statuses ?? [() => Promise.resolve({ unlocked: false, isMember: false })];
+  const next = <T,>(queue: (() => Promise<T>)[]) => (queue.length > 1 ? queue.shift()! : queue[0])();
+  const getRouteDetail = vi.fn((id: number) => {
+    events.push(`detail ${id}`);
+    return next(details);
+  });
+  const refreshUser = vi.fn(async () => void events.push('refreshUser'));
+  const auth = Object.assign(new ChangeNotifier(), {
+    user: user === undefined ? undefined : User.fromJson({ id: user, username: 'u' }),
+    isLoading: false,
+    refreshUser,
+  }) as unknown as AuthProvider;
+  const payments = {
+    getUnlockStatus: vi.fn((id: number) => {
+      events.push(`status ${id}`);
+      return next(statuses);
+    }),
+    unlockRoute: vi.fn(options.unlockRoute ?? (() => Promise.resolve({ message: '解锁成功，已扣除 ¥3.00' }))),
+    createOrder: vi.fn(options.createOrder ?? (() => Promise.resolve({ amount: 3, qrcode_wechat: '/uploads/w.png' }))),
+    submitOrder: vi.fn().mockResolvedValue({ order_no: 'P1' }),
+  };
+  const onOpenChat = vi.fn();
+  render(
+    <StoresProvider auth={auth} payments={payments as unknown as PaymentProvider}>
+      <RouteDetailScreen
+        routeId={ROUTE_ID}
+        onOpenChat={onOpenChat}
+        routeService={{ getRouteDetail } as unknown as RouteService}
+      />
+    </StoresProvider>,
+  );
+  return { getRouteDetail, payments, refreshUser, onOpenChat };
+}
+
+const flush = () => act(async () => {});
+const button = (label: string) => [...document.querySelectorAll('ion-button')].find((b) => b.textContent === label);
+const lockedCardShown = () => screen.queryByText('该路线的详细信息已锁定') !== null;
+const detailsCardShown = () => screen.queryByText('详细信息') !== null;
+const sheetTitle = () => document.querySelector('.payment-title');
+
+async function tapUnlock() {
+  fireEvent.click(button('解锁查看')!);
+  await flush();
+}
+
+beforeEach(() => {
+  events.length = 0;
+  setToaster({ show: (m) => void events.push(`toast ${m}`) });
+});
+afterEach(async () => {
+  // Presented sheets live outside the rendered tree; close them before the tree goes.
+  for (const modal of document.querySelectorAll('ion-modal')) await act(() => modal.dismiss());
+  cleanup();
+  setToaster(undefined);
+  setImagePicker(undefined);
+});
+
+describe('who sees the details', () => {
+  it.each([
+    ['a stranger, locked post', VIEWER, {}, true, false],
+    ['the author, locked post', AUTHOR, {}, true, true],
+    ['a member, locked post', VIEWER, { isMember: true }, true, true],
+    ['a buyer of this post', VIEWER, { unlocked: true }, true, true],
+    ['flags that are not JSON true', VIEWER, { isMember: 'true', unlocked: 1 }, true, false],
+    ['a stranger, open post', VIEWER, {}, false, true],
+    ['nobody signed in, open post', undefined, undefined, false, true],
+    ['nobody signed in, locked post', undefined, undefined, true, false],
+  ] as [string, number | undefined, Record<string, unknown> | undefined, boolean, boolean][])(
+    '%s',
+    (_, userId, status, locked, shows) => {
+      expect(showsDetails(post({ locked }), userId, status)).toBe(shows);
+    },
+  );
+
+  it('nothing without a post', () => {
+    expect(showsDetails(undefined, VIEWER, undefined)).toBe(false);
+  });
+});
+
+describe('RouteDetailScreen', () => {
+  it('shows the summary and, for a locked post, the locked card with the unlock button', async () => {
+    setup({ details: [() => Promise.resolve(post({ locked: true, type: 'demand', category: '烟酒', weight: '2kg', date: '2020-01-01' }))] });
+    expect(screen.getByRole('status')).toBeTruthy();
+    await flush();
+    expect(events).toEqual([`detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+    const card = document.querySelector('.detail-card')!;
+    for (const text of ['回国', '需求', '已过期', '出发城市', '东京', '到达城市', '上海', '日期: 2020-01-01', '物品类别: 烟酒', '预估重量: 2kg', '发布者: 小美']) {
+      expect(card.textContent, text).toContain(text);
+    }
+    expect(lockedCardShown()).toBe(true);
+    expect(screen.getByText('解锁后可查看联系方式、航班等详细信息')).toBeTruthy();
+    expect(button('解锁查看')).toBeTruthy();
+    expect(detailsCardShown()).toBe(false);
+  });
+
+  it('asks a signed-out viewer to sign in, without an unlock button or a status request', async () => {
+    const { payments } = setup({ userId: undefined });
+    await flush();
+    expect(screen.getByText('请先登录后解锁查看')).toBeTruthy();
+    expect(button('解锁查看')).toBeUndefined();
+    expect(payments.getUnlockStatus).not.toHaveBeenCalled();
+  });
+
+  it('lists only the details that are there, in order, and "联系发布者" opens the chat with the author', async () => {
+    const { onOpenChat } = setup({ details: [() => Promise.resolve(openPost())] });
+    await flush();
+    const labels = [...document.querySelectorAll('.detail-item-label')].map((l) => l.textContent);
+    expect(labels).toEqual(['联系方式', '航班信息', '详细描述']);
+    expect(screen.getByText('wx: mei')).toBeTruthy();
+    expect(lockedCardShown()).toBe(false);
+    fireEvent.click(button('联系发布者')!);
+    expect(onOpenChat).toHaveBeenCalledWith(AUTHOR, ROUTE_ID);
+  });
+
+  it.each([
+    ['the author of a locked post', AUTHOR, lockedPost],
+    ['nobody signed in', undefined, openPost],
+  ] as [string, number | undefined, () => RouteItem][])('%s sees the details but no contact button', async (_, userId, route) => {
+    setup({ userId, details: [() => Promise.resolve(route())] });
+    await flush();
+    expect(detailsCardShown()).toBe(true);
+    expect(button('联系发布者')).toBeUndefined();
+  });
+
+  it('says "路线不存在" after a failed first load, with the server\'s text as a toast', async () => {
+    setup({ details: [() => Promise.reject(new ApiException('路线不存在或已删除', 404))] });
+    await flush();
+    expect(toasts()).toEqual(['路线不存在或已删除']);
+    expect(screen.getByText('路线不存在')).toBeTruthy();
+  });
+
+  it('a failed status request toasts and leaves the post\'s own flag to decide', async () => {
+    setup({ statuses: [() => Promise.reject(new ApiException('请求失败', 500))] });
+    await flush();
+    expect(toasts()).toEqual(['请求失败']);
+    expect(lockedCardShown()).toBe(true);
+  });
+
+  it.each([
+    ['the server\'s message', { message: '解锁成功，已扣除 ¥3.00' }, '解锁成功，已扣除 ¥3.00'],
+    ['"解锁成功" without one', {}, '解锁成功'],
+  ])('unlocking from the balance toasts %s, reloads, then refreshes the balance', async (_, result, toast) => {
+    const { payments } = setup({
+      statuses: [() => Promise.resolve({ unlocked: false }), () => Promise.resolve({ unlocked: true })],
+      unlockRoute: () => Promise.resolve(result),
+    });
+    await flush();
+    events.length = 0;
+    await tapUnlock();
+    expect(payments.unlockRoute).toHaveBeenCalledWith(ROUTE_ID);
+    expect(events).toEqual([`toast ${toast}`, `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`, 'refreshUser']);
+    expect(detailsCardShown()).toBe(true);
+    expect(payments.createOrder).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['400 with "余额不足"', new ApiException('余额不足，请先充值', 400), true, []],
+    ['400 about something else', new ApiException('不能解锁自己的路线', 400), false, ['不能解锁自己的路线']],
+    ['402 with "余额不足"', new ApiException('余额不足', 402), false, ['余额不足']],
+    ['500 with "余额不足"', new ApiException('余额不足', 500), false, ['余额不足']],
+    ['a network failure', new TypeError('Failed to fetch'), false, []],
+  ] as [string, unknown, boolean, string[]][])('a refused unlock, %s', async (_, error, pays, said) => {
+    const { payments, refreshUser } = setup({ unlockRoute: () => Promise.reject(error) });
+    await flush();
+    await tapUnlock();
+    if (pays) await screen.findByText('支付 ¥3.00');
+    expect(toasts()).toEqual(said);
+    expect(payments.createOrder.mock.calls).toEqual(pays ? [['unlock', { targetId: ROUTE_ID }]] : []);
+    expect(refreshUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its message', { alreadyDone: true, message: '您已解锁过该路线' }, '您已解锁过该路线'],
+    ['"已解锁" without one', { alreadyDone: true }, '已解锁'],
+  ])('an order that is already paid shows %s and reloads instead of the payment sheet', async (_, order, toast) => {
+    setup({ unlockRoute: () => Promise.reject(new ApiException('余额不足', 400)), createOrder: () => Promise.resolve(order) });
+    await flush();
+    events.length = 0;
+    await tapUnlock();
+    expect(events).toEqual([`toast ${toast}`, `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+    expect(sheetTitle()).toBeNull();
+  });
+
+  it.each([
+    ['a failed order', () => Promise.reject(new ApiException('订单创建失败', 500)), '订单创建失败'],
+    ['an order without a price', () => Promise.resolve({ qrcode_wechat: '/uploads/w.png' }), 'Exception: 订单金额无效'],
+  ] as [string, () => Promise<Record<string, unknown>>, string][])('%s toasts and opens no sheet', async (_, createOrder, toast) => {
+    setup({ unlockRoute: () => Promise.reject(new ApiException('余额不足', 400)), createOrder });
+    await flush();
+    await tapUnlock();
+    expect(toasts()).toEqual([toast]);
+    expect(sheetTitle()).toBeNull();
+  });
+
+  it('pays through the sheet: the order goes out with the screenshot, the sheet closes and the post reloads', async () => {
+    setImagePicker({ pickImage: () => Promise.resolve({ path: 'pay.jpg', bytes: new Uint8Array([1, 2, 3]) }) });
+    const { payments } = setup({
+      unlockRoute: () => Promise.reject(new ApiException('余额不足', 400)),
+      createOrder: () => Promise.resolve({ amount: 3, qrcode_wechat: 'https://cdn.example.com/w.png', qrcode_alipay: null }),
+    });
+    await flush();
+    await tapUnlock();
+    await screen.findByText('支付 ¥3.00');
+    expect(screen.getByRole('img', { name: '微信收款码' }).getAttribute('src')).toBe('https://cdn.example.com/w.png');
+    expect(screen.getByRole('tab', { name: '支付宝 (未设置)' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '点击上传截图' }));
+    await flush();
+    events.length = 0;
+    fireEvent.click(button('提交订单')!);
+    await waitFor(() => expect(sheetTitle()).toBeNull());
+    expect(payments.submitOrder).toHaveBeenCalledWith('unlock', 'data:image/jpeg;base64,AQID', ROUTE_ID);
+    expect(events).toEqual(['toast 订单已提交，等待管理员审核', `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+  });
+});

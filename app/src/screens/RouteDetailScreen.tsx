@@ -1,0 +1,269 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  airplane,
+  calendarOutline,
+  chatbubbleEllipsesOutline,
+  cubeOutline,
+  lockClosed,
+  personOutline,
+  scaleOutline,
+} from 'ionicons/icons';
+import { paths } from '../app/navigation';
+import { DirectionBadge } from '../components/DirectionBadge';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { usePaymentModal } from '../components/PaymentModal';
+import type { JsonObject } from '../models/json';
+import { typeLabel, type RouteItem } from '../models/RouteItem';
+import { showToast } from '../platform/Toast';
+import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
+import { ApiException, errorText } from '../services/ApiException';
+import { RouteService } from '../services/RouteService';
+import { AppDateUtils } from '../utils/AppDateUtils';
+import './RouteDetailScreen.css';
+
+export interface RouteDetailScreenProps {
+  routeId: number;
+  onOpenChat: (otherUserId: number, routeId: number) => void;
+  /** Tests hand in a fake; the screen otherwise owns one over the shared API client. */
+  routeService?: RouteService;
+}
+
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const messageOr = (json: JsonObject, fallback: string): string =>
+  json.message === undefined || json.message === null ? fallback : String(json.message);
+
+/** Who may see a post's contact, flight, description and remark. */
+export function showsDetails(
+  route: RouteItem | undefined,
+  userId: number | undefined,
+  unlockStatus: JsonObject | undefined,
+): boolean {
+  const isOwner = userId !== undefined && route !== undefined && userId === route.publisherId;
+  const isMember = unlockStatus?.isMember === true;
+  const isUnlocked = unlockStatus?.unlocked === true;
+  return isOwner || isMember || isUnlocked || (route !== undefined && !route.locked);
+}
+
+function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <div className="detail-info-row">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>
+        {label}: {value}
+      </span>
+    </div>
+  );
+}
+
+function DetailItem({ label, value }: { label: string; value: string | undefined }): ReactNode {
+  if (value === undefined || value === '') return null;
+  return (
+    <div className="detail-item">
+      <div className="detail-item-label">{label}</div>
+      <div className="detail-item-value">{value}</div>
+    </div>
+  );
+}
+
+/** One post in full; the details show once the post is open to this user, else it can be unlocked. */
+export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDetailScreenProps) {
+  const auth = useAuthStore();
+  const payments = usePaymentStoreOnce();
+  const [_routeService] = useState(() => routeService ?? new RouteService());
+  const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
+  const [_loading, setLoading] = useState(true);
+  const [_unlockStatus, setUnlockStatus] = useState<JsonObject | undefined>(undefined);
+  const { showPaymentModal, paymentModal } = usePaymentModal();
+  const shown = useRef(true);
+  const unlocking = useRef(false);
+
+  const _loadDetail = useCallback(async () => {
+    setLoading(true);
+    try {
+      const route = await _routeService.getRouteDetail(routeId);
+      if (!shown.current) return;
+      setRoute(route);
+      if (auth.user !== undefined) {
+        const status = await payments.getUnlockStatus(routeId);
+        if (!shown.current) return;
+        setUnlockStatus(status);
+      }
+    } catch (e) {
+      if (!shown.current) return;
+      showToast(errorText(e));
+    }
+    setLoading(false);
+  }, [_routeService, auth, payments, routeId]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadDetail();
+    return () => {
+      shown.current = false;
+    };
+  }, [_loadDetail]);
+
+  const _showPaymentModal = async () => {
+    try {
+      const order = await payments.createOrder('unlock', { targetId: routeId });
+      if (order.alreadyDone === true) {
+        showToast(messageOr(order, '已解锁'));
+        await _loadDetail();
+        return;
+      }
+      if (!shown.current) return;
+      // An order without a price cannot be paid; say so rather than ask for ¥0.00.
+      if (typeof order.amount !== 'number' || !Number.isFinite(order.amount)) throw new Error('订单金额无效');
+      showPaymentModal({
+        orderType: 'unlock',
+        targetId: routeId,
+        amount: order.amount,
+        qrcodeWechat: optionalText(order.qrcode_wechat),
+        qrcodeAlipay: optionalText(order.qrcode_alipay),
+        paymentProvider: payments,
+        onSuccess: () => void _loadDetail(),
+      });
+    } catch (e) {
+      showToast(errorText(e));
+    }
+  };
+
+  const _handleUnlock = async () => {
+    if (auth.user === undefined) {
+      showToast('请先登录');
+      return;
+    }
+    // A second tap while the first is under way would only ask the server twice.
+    if (unlocking.current) return;
+    unlocking.current = true;
+    try {
+      let result: JsonObject;
+      try {
+        result = await payments.unlockRoute(routeId);
+      } catch (e) {
+        if (!(e instanceof ApiException)) return;
+        if (e.statusCode === 400 && e.message.includes('余额不足')) await _showPaymentModal();
+        else showToast(errorText(e));
+        return;
+      }
+      showToast(messageOr(result, '解锁成功'));
+      await _loadDetail();
+      await auth.refreshUser();
+    } finally {
+      unlocking.current = false;
+    }
+  };
+
+  const user = auth.user;
+  const isOwner = user !== undefined && _route !== undefined && user.id === _route.publisherId;
+
+  const body = () => {
+    if (_loading) return <LoadingIndicator />;
+    if (_route === undefined) return <div className="detail-missing">路线不存在</div>;
+    const route = _route;
+    return (
+      <div className="detail-body">
+        <section className="pellio-card detail-card">
+          <div className="detail-chips">
+            <DirectionBadge direction={route.direction} />
+            <span className={`detail-type-chip ${route.isTravel ? 'detail-type-travel' : 'detail-type-other'}`}>
+              {typeLabel(route.type)}
+            </span>
+            <span className="detail-spacer" />
+            {AppDateUtils.isExpired(route.date) && <span className="detail-expired-chip">已过期</span>}
+          </div>
+          <div className="detail-cities">
+            <div className="detail-city">
+              <div className="detail-city-label">出发城市</div>
+              <div className="detail-city-name">{route.fromCity}</div>
+            </div>
+            <IonIcon icon={airplane} className="detail-plane" aria-hidden="true" />
+            <div className="detail-city detail-city-end">
+              <div className="detail-city-label">到达城市</div>
+              <div className="detail-city-name">{route.toCity}</div>
+            </div>
+          </div>
+          <div className="detail-info">
+            <InfoRow icon={calendarOutline} label="日期" value={route.date} />
+            {route.isDemand && route.category !== undefined && (
+              <InfoRow icon={cubeOutline} label="物品类别" value={route.category} />
+            )}
+            {route.isDemand && route.weight !== undefined && (
+              <InfoRow icon={scaleOutline} label="预估重量" value={route.weight} />
+            )}
+            {route.publisherNickname !== undefined && (
+              <InfoRow icon={personOutline} label="发布者" value={route.publisherNickname} />
+            )}
+          </div>
+        </section>
+
+        {showsDetails(route, user?.id, _unlockStatus) ? (
+          <>
+            <section className="pellio-card detail-card">
+              <h2 className="detail-card-title">详细信息</h2>
+              <DetailItem label="联系方式" value={route.contact} />
+              <DetailItem label="航班信息" value={route.flight} />
+              <DetailItem label="详细描述" value={route.description} />
+              <DetailItem label="备注" value={route.remark} />
+            </section>
+            {user !== undefined && !isOwner && (
+              <IonButton
+                expand="block"
+                className="pellio-gradient-button detail-action"
+                onClick={() => onOpenChat(route.publisherId, route.id)}
+              >
+                <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+                联系发布者
+              </IonButton>
+            )}
+          </>
+        ) : (
+          <section className="pellio-card detail-card detail-locked">
+            <div className="detail-lock-icon">
+              <IonIcon icon={lockClosed} aria-hidden="true" />
+            </div>
+            <div className="detail-locked-title">该路线的详细信息已锁定</div>
+            <div className="detail-locked-hint">
+              {user !== undefined ? '解锁后可查看联系方式、航班等详细信息' : '请先登录后解锁查看'}
+            </div>
+            {user !== undefined && (
+              <IonButton
+                expand="block"
+                className="pellio-gradient-button detail-action"
+                onClick={() => void _handleUnlock()}
+              >
+                解锁查看
+              </IonButton>
+            )}
+          </section>
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.home} text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>路线详情</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="detail-content">{body()}</IonContent>
+      {paymentModal}
+    </IonPage>
+  );
+}
