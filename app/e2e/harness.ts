@@ -102,8 +102,8 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
   return { server: { url, dataDir, admin, api, login, lastMailedCode }, stop };
 }
 
-/** One companion server with its own data dir per worker. */
-export const test = base.extend<object, { server: Server }>({
+/** A companion server with its own data dir for each test, so journeys never share users or limits. */
+export const test = base.extend<{ server: Server }>({
   server: [
     // Playwright reads the fixture list from this parameter, so the empty pattern is needed.
     // eslint-disable-next-line no-empty-pattern
@@ -112,7 +112,7 @@ export const test = base.extend<object, { server: Server }>({
       await use(server);
       await stop();
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
 });
 

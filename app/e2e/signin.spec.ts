@@ -73,20 +73,21 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
 
   // "取消" and a tap outside the dialog both leave the user signed in.
   await page.getByRole('tab', { name: '我的' }).click();
-  const signOut = page.getByRole('button', { name: '退出登录' });
   const dialog = page.locator('ion-alert');
-  await signOut.click();
-  await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  const askToSignOut = async () => {
+    await page.getByRole('button', { name: '个人菜单' }).click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  };
+  await askToSignOut();
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
-  await signOut.click();
-  await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  await askToSignOut();
   await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
-  await expect(signOut).toBeVisible();
+  await expect(page.getByRole('button', { name: '个人菜单' })).toBeVisible();
 
-  await signOut.click();
-  await expect(dialog.getByText('确定退出登录吗？')).toBeVisible();
+  await askToSignOut();
   await page.screenshot({ path: test.info().outputPath('confirm-sign-out.png') });
   await dialog.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();

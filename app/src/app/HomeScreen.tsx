@@ -1,35 +1,21 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useParams } from 'react-router-dom';
-import { useAuthStore, useMessageStoreOnce } from '../providers/stores';
-import { ModalDialog } from '../components/ModalDialog';
+import { useMessageStoreOnce } from '../providers/stores';
 import { AppScaffold } from '../components/AppScaffold';
 import { BrowseScreen } from '../screens/BrowseScreen';
-import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
+import { PublishScreen } from '../screens/PublishScreen';
+import { MyRoutesScreen } from '../screens/MyRoutesScreen';
+import { PublishScreenRoute } from '../screens/PublishScreenRoute';
 import { RouteDetailRoute } from '../screens/RouteDetailScreenRoute';
-import { PendingScreen, PendingTab } from './PendingScreen';
+import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
+import { ChatScreen } from '../screens/ChatScreen';
+import { MessagesScreen } from '../screens/MessagesScreen';
+import { WalletScreen } from '../screens/WalletScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { UnlockedRoutesRoute } from '../screens/UnlockedRoutesScreenRoute';
 import { paths, useHomeNavigation } from './navigation';
-import './HomeScreen.css';
-
-function PersonalTab() {
-  const auth = useAuthStore();
-  const _confirmLogout = async () => {
-    const ok = await ModalDialog.confirm('退出登录', '确定退出登录吗？', '退出');
-    if (ok === true) await auth.logout();
-  };
-  return (
-    <PendingTab title="我的">
-      <div className="pellio-card home-card">
-        <div className="home-greeting">{auth.user?.displayName}</div>
-        <div className="home-username">@{auth.user?.username}</div>
-        <IonButton expand="block" fill="outline" onClick={_confirmLogout}>
-          退出登录
-        </IonButton>
-      </div>
-    </PendingTab>
-  );
-}
 
 /** The four tabs; kept alive under every pushed screen. */
 function HomeTabs() {
@@ -39,9 +25,15 @@ function HomeTabs() {
     <IonPage>
       <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
       <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
-      <PendingTab title="发布路线" />
-      <PersonalTab />
-      <PendingTab title="消息" />
+      <PublishScreen />
+      <MyRoutesScreen
+        onOpenRoute={nav._navigateToRouteDetail}
+        onOpenWallet={nav._navigateToWallet}
+        onOpenReceiptCodes={nav._navigateToProfile}
+        onOpenChangePassword={nav._navigateToChangePassword}
+        onOpenUnlockedRoutes={nav._navigateToUnlockedRoutes}
+      />
+      <MessagesScreen onOpenChat={nav._navigateToChat} onOpenRoute={nav._navigateToRouteDetail} />
       </AppScaffold>
     </IonPage>
   );
@@ -57,7 +49,7 @@ function ChatRoute() {
     },
     [messages],
   );
-  return <PendingScreen title="聊天" key={`${otherUserId}/${routeId}`} />;
+  return <ChatScreen key={`${otherUserId}/${routeId}`} otherUserId={Number(otherUserId)} routeId={Number(routeId)} />;
 }
 
 /** The signed-in side: the tab shell at "/" and the full screens pushed above it. */
@@ -76,12 +68,13 @@ export default function HomeScreen() {
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path={paths.home} element={<HomeTabs />} />
+        <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
         <Route path="/routes/:id" element={<RouteDetailRoute />} />
         <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
-        <Route path={paths.wallet} element={<PendingScreen title="我的钱包" />} />
-        <Route path={paths.receiptCodes} element={<PendingScreen title="收款码设置" />} />
+        <Route path={paths.wallet} element={<WalletScreen />} />
+        <Route path={paths.receiptCodes} element={<ProfileScreen />} />
         <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
-        <Route path={paths.unlockedRoutes} element={<PendingScreen title="已解锁路线" />} />
+        <Route path={paths.unlockedRoutes} element={<UnlockedRoutesRoute />} />
         <Route path="*" element={<Navigate to={paths.home} replace />} />
       </IonRouterOutlet>
     </IonReactRouter>

@@ -5,6 +5,8 @@ import { useIonRouter } from '@ionic/react';
 export const paths = {
   home: '/',
   routeDetail: (routeId: number) => `/routes/${routeId}`,
+  /** The edit form of one of the user's own posts, pushed by the personal tab. */
+  editRoute: (routeId: number) => `/routes/${routeId}/edit`,
   chat: (otherUserId: number, routeId: number) => `/chat/${otherUserId}/${routeId}`,
   wallet: '/wallet',
   receiptCodes: '/receipt-codes',

@@ -147,10 +147,16 @@ export function PaymentModal({
         expand="block"
         className="pellio-gradient-button payment-submit"
         disabled={_submitting}
-        aria-label={_submitting ? '提交中' : undefined}
         onClick={() => void _submit()}
       >
-        {_submitting ? <IonSpinner name="crescent" /> : '提交订单'}
+        {_submitting ? (
+          <>
+            <IonSpinner name="crescent" aria-hidden="true" />
+            <span className="pellio-sr-only">提交中</span>
+          </>
+        ) : (
+          '提交订单'
+        )}
       </IonButton>
     </div>
   );

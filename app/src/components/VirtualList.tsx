@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -13,7 +23,20 @@ export interface VirtualListProps<T> {
   /** Extra pixels drawn above and below the visible part, so fast scrolling shows no gaps. */
   overscan?: number;
   className?: string;
+  /** Optional handle for moving the scroll container, for lists that follow their newest item. */
+  ref?: Ref<VirtualListHandle>;
 }
+
+export interface VirtualListHandle {
+  /**
+   * Scrolls the container to the end of its content over `durationMs` with an ease-out curve. Until
+   * the items change or the user touches the list, the end stays in view while the items drawn
+   * there are measured and while the container is resized (an on-screen keyboard opening).
+   */
+  scrollToEnd(durationMs?: number): void;
+}
+
+const maxScrollTop = (el: HTMLElement): number => Math.max(0, el.scrollHeight - el.clientHeight);
 
 type Key = string | number;
 
@@ -42,6 +65,7 @@ export function VirtualList<T>({
   scrollElement,
   overscan = 600,
   className,
+  ref,
 }: VirtualListProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<Key, number>());
@@ -131,11 +155,65 @@ export function VirtualList<T>({
     [observer],
   );
 
+  // Following the end: measured heights replace estimates after the scroll, so its target moves.
+  const pinnedKeys = useRef<readonly Key[] | undefined>(undefined);
+  const animation = useRef(0);
+  const stopFollowing = useCallback(() => {
+    pinnedKeys.current = undefined;
+    if (animation.current) cancelAnimationFrame(animation.current);
+    animation.current = 0;
+  }, []);
+  const keysRef = useRef(keys);
+  keysRef.current = keys;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd(durationMs = 0) {
+        const el = scrollElement;
+        if (!el) return;
+        stopFollowing();
+        pinnedKeys.current = keysRef.current;
+        const from = el.scrollTop;
+        if (durationMs <= 0) {
+          el.scrollTop = maxScrollTop(el);
+          return;
+        }
+        let start: number | undefined;
+        const step = (now: number) => {
+          start ??= now;
+          const t = Math.min(1, (now - start) / durationMs);
+          const eased = 1 - (1 - t) ** 3;
+          // The target is read anew each frame, as items drawn on the way get measured.
+          el.scrollTop = from + (maxScrollTop(el) - from) * eased;
+          animation.current = t < 1 ? requestAnimationFrame(step) : 0;
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    }),
+    [scrollElement, stopFollowing],
+  );
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const name of events) scrollElement.addEventListener(name, stopFollowing, { passive: true });
+    return () => {
+      for (const name of events) scrollElement.removeEventListener(name, stopFollowing);
+      stopFollowing();
+    };
+  }, [scrollElement, stopFollowing]);
+
   const count = keys.length;
   const total = count === 0 ? 0 : offsets[count] - gap;
   const viewHeight = viewport.height || window.innerHeight || 800;
   const start = count === 0 ? 0 : firstEndingAfter(offsets, viewport.top - overscan);
   const end = count === 0 ? 0 : Math.min(count, firstEndingAfter(offsets, viewport.top + viewHeight + overscan) + 1);
+
+  useLayoutEffect(() => {
+    if (!scrollElement || pinnedKeys.current !== keys || animation.current) return;
+    scrollElement.scrollTop = maxScrollTop(scrollElement);
+  }, [scrollElement, keys, total, viewport.height]);
 
   const drawn: ReactNode[] = [];
   for (let i = start; i < end; i++) {

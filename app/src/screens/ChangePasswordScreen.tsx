@@ -104,9 +104,15 @@ export function ChangePasswordScreen({ onClose }: { onClose?: () => void }) {
             className="pellio-gradient-button change-password-submit"
             disabled={_submitting}
             onClick={_submit}
-            aria-label={_submitting ? '提交中' : undefined}
           >
-            {_submitting ? <IonSpinner name="crescent" /> : '确认修改'}
+            {_submitting ? (
+              <>
+                <IonSpinner name="crescent" aria-hidden="true" />
+                <span className="pellio-sr-only">提交中</span>
+              </>
+            ) : (
+              '确认修改'
+            )}
           </IonButton>
         </form>
       </IonContent>

@@ -17,14 +17,15 @@ const modeTabs = [
 
 function SubmitButton({ label, loading, onClick }: { label: string; loading: boolean; onClick: () => void }) {
   return (
-    <IonButton
-      expand="block"
-      className="pellio-gradient-button login-submit"
-      disabled={loading}
-      onClick={onClick}
-      aria-label={loading ? `${label}中` : undefined}
-    >
-      {loading ? <IonSpinner name="crescent" /> : label}
+    <IonButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
+      {loading ? (
+        <>
+          <IonSpinner name="crescent" aria-hidden="true" />
+          <span className="pellio-sr-only">{label}中</span>
+        </>
+      ) : (
+        label
+      )}
     </IonButton>
   );
 }

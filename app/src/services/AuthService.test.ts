@@ -40,6 +40,9 @@ describe('AuthService requests', () => {
     ['sendRegisterCode', (s: AuthService) => s.sendRegisterCode('l@x.cn'), {}, 'POST', ApiConfig.sendRegisterCode, false, '{"email":"l@x.cn"}'],
     ['sendResetCode', (s: AuthService) => s.sendResetCode('l@x.cn'), {}, 'POST', ApiConfig.sendCode, false, '{"email":"l@x.cn"}'],
     ['changePassword', (s: AuthService) => s.changePassword('old1', 'new2'), {}, 'POST', ApiConfig.changePassword, true, '{"oldPassword":"old1","newPassword":"new2"}'],
+    ['getQrCodes', (s: AuthService) => s.getQrCodes(), {}, 'GET', ApiConfig.qrcode, true, undefined],
+    ['saveQrCode', (s: AuthService) => s.saveQrCode('alipay', 'data:image/png;base64,AQ=='), { url: '/u/a.png' }, 'PUT', ApiConfig.qrcode, true, '{"channel":"alipay","qrcode":"data:image/png;base64,AQ=="}'],
+    ['deleteQrCode', (s: AuthService) => s.deleteQrCode('wechat'), {}, 'DELETE', ApiConfig.qrcode, true, '{"channel":"wechat"}'],
   ])('%s', async (_n, call, answer, method, url, bearer, body) => {
     const { service, sent } = harness(answer);
     await call(service);
@@ -75,5 +78,29 @@ describe('AuthService answers', () => {
   it('getMe needs the user object', async () => {
     const { service } = harness({ id: 7, username: 'lina' });
     await expect(service.getMe()).rejects.toThrow(/"user"/);
+  });
+});
+
+describe('AuthService receipt codes', () => {
+  it.each([
+    ['both codes', { qrcode_wechat: '/uploads/w.png', qrcode_alipay: 'https://cdn.example/a.png' }, { wechat: '/uploads/w.png', alipay: 'https://cdn.example/a.png' }],
+    ['null and absent', { qrcode_wechat: null }, { wechat: undefined, alipay: undefined }],
+  ])('getQrCodes maps %s to the two channels', async (_n, answer, codes) => {
+    const { service } = harness(answer);
+    expect(await service.getQrCodes()).toEqual(codes);
+  });
+
+  it.each([
+    ['getQrCodes with a code that is not a text', { qrcode_alipay: 5 }, (s: AuthService) => s.getQrCodes(), /"qrcode_alipay"/],
+    ['saveQrCode without url', { message: 'ok' }, (s: AuthService) => s.saveQrCode('wechat', 'data:'), /"url"/],
+  ])('%s is a TypeError naming the key', async (_n, answer, call, key) => {
+    const { service } = harness(answer);
+    await expect(call(service)).rejects.toThrow(TypeError);
+    await expect(call(service)).rejects.toThrow(key);
+  });
+
+  it('saveQrCode resolves with the stored address', async () => {
+    const { service } = harness({ url: '/uploads/qr-9.png' });
+    expect(await service.saveQrCode('wechat', 'data:image/jpeg;base64,AA==')).toBe('/uploads/qr-9.png');
   });
 });

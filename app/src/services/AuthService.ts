@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/ApiConfig';
-import { asObject, requireObject, requireString } from '../models/json';
+import { asObject, optString, requireObject, requireString } from '../models/json';
 import { User } from '../models/User';
 import { ApiService } from './ApiService';
 
@@ -10,6 +10,12 @@ export type CompleteSignIn = { readonly kind: 'complete'; readonly token: string
 export type TwoStepSignIn = { readonly kind: 'twoStep'; readonly requires_2fa: true; readonly pending_token: unknown };
 
 export type SignInResult = CompleteSignIn | TwoStepSignIn;
+
+/** A receipt QR code's channel. */
+export type QrChannel = 'wechat' | 'alipay';
+
+/** The user's stored receipt codes: a server path or an absolute URL each, or absent. */
+export type QrCodes = Readonly<Record<QrChannel, string | undefined>>;
 
 export interface RegisterArgs {
   username: string;
@@ -74,5 +80,20 @@ export class AuthService {
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     await this._api.post(ApiConfig.changePassword, { oldPassword, newPassword });
+  }
+
+  async getQrCodes(): Promise<QrCodes> {
+    const answer = asObject(await this._api.get(ApiConfig.qrcode), 'answer');
+    return { wechat: optString(answer, 'qrcode_wechat'), alipay: optString(answer, 'qrcode_alipay') };
+  }
+
+  /** Stores a receipt code (an image data URL); resolves with where the server keeps it. */
+  async saveQrCode(channel: QrChannel, qrcode: string): Promise<string> {
+    const answer = asObject(await this._api.put(ApiConfig.qrcode, { body: { channel, qrcode } }), 'answer');
+    return requireString(answer, 'url');
+  }
+
+  async deleteQrCode(channel: QrChannel): Promise<void> {
+    await this._api.delete(ApiConfig.qrcode, { body: { channel } });
   }
 }

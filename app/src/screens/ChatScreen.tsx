@@ -1,0 +1,247 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { flag, send } from 'ionicons/icons';
+import { paths } from '../app/navigation';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { VirtualList, type VirtualListHandle } from '../components/VirtualList';
+import type { Message } from '../models/Message';
+import { showToast } from '../platform/Toast';
+import { useAuthStore } from '../providers/stores';
+import { errorText } from '../services/ApiException';
+import { MessageService } from '../services/MessageService';
+import { AppDateUtils } from '../utils/AppDateUtils';
+import { SensitiveFilter } from '../utils/SensitiveFilter';
+import { useReportDialog } from './ReportDialog';
+import './ChatScreen.css';
+
+export interface ChatScreenProps {
+  otherUserId: number;
+  routeId: number;
+  /** Tests hand in a fake; the screen otherwise owns one over the shared API client. */
+  messageService?: MessageService;
+}
+
+const RELOAD_MS = 5000;
+const SCROLL_MS = 200;
+const MINUTE_MS = 60_000;
+/** A message more than this many whole minutes after the one above starts with its time. */
+const LABEL_GAP_MINUTES = 5;
+
+const messageKey = (message: Message) => message.id;
+
+/** The first message shows its time, and so does one that comes more than five whole minutes after the one above. */
+export function hasTimeLabel(messages: readonly Message[], index: number): boolean {
+  if (index === 0) return true;
+  const time = AppDateUtils.parseUTC(messages[index].createdAt);
+  const previous = AppDateUtils.parseUTC(messages[index - 1].createdAt);
+  if (time === undefined || previous === undefined) return false;
+  return Math.trunc((time.getTime() - previous.getTime()) / MINUTE_MS) > LABEL_GAP_MINUTES;
+}
+
+/** The talk with one user about one post, reloaded every five seconds while it is open. */
+export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenProps) {
+  const auth = useAuthStore();
+  const [_service] = useState(() => messageService ?? new MessageService());
+  const [_messages, setMessages] = useState<readonly Message[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [_sending, setSending] = useState(false);
+  const [_otherNickname, setOtherNickname] = useState<string | undefined>(undefined);
+  const [_text, setText] = useState('');
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollRequests, setScrollRequests] = useState(0);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const listRef = useRef<VirtualListHandle>(null);
+  const shown = useRef(true);
+  // Refs, not state: a second tap or send key in the same frame must see the first one.
+  const sending = useRef(false);
+  const text = useRef('');
+  const { openReportDialog, reportDialog } = useReportDialog();
+
+  const _scrollToBottom = useCallback(() => setScrollRequests((n) => n + 1), []);
+
+  // After the frame that draws the new list; the list is absent while the spinner or empty text shows.
+  useEffect(() => {
+    if (scrollRequests === 0) return;
+    const frame = requestAnimationFrame(() => listRef.current?.scrollToEnd(SCROLL_MS));
+    return () => cancelAnimationFrame(frame);
+  }, [scrollRequests]);
+
+  const _loadMessages = useCallback(
+    async ({ silent = false }: { silent?: boolean } = {}) => {
+      if (!silent) setLoading(true);
+      try {
+        const messages = await _service.getMessages(routeId, otherUserId);
+        if (!shown.current) return;
+        setMessages(messages);
+        if (messages.length > 0) {
+          const fromOther = messages.find((m) => m.fromId === otherUserId);
+          if (fromOther !== undefined) setOtherNickname(fromOther.fromNickname);
+          await _service.markRead(routeId, otherUserId);
+        }
+      } catch {
+        // The list shown stays; the next reload tries again.
+      }
+      if (!shown.current) return;
+      if (!silent) setLoading(false);
+      _scrollToBottom();
+    },
+    [_service, routeId, otherUserId, _scrollToBottom],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadMessages();
+    // Each tick starts its own reload, whether or not the one before has finished.
+    const timer = setInterval(() => void _loadMessages({ silent: true }), RELOAD_MS);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [_loadMessages]);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onTextInput = (value: string) => {
+    text.current = value;
+    setText(value);
+  };
+
+  const _sendMessage = async () => {
+    if (sending.current) return;
+    const content = text.current.trim();
+    if (content === '') return;
+    sending.current = true;
+    setSending(true);
+    try {
+      await _service.sendMessage(otherUserId, routeId, content);
+      if (shown.current) onTextInput('');
+      await _loadMessages({ silent: true });
+    } catch (e) {
+      showToast(errorText(e));
+    }
+    sending.current = false;
+    if (shown.current) setSending(false);
+  };
+
+  const _reportUser = async () => {
+    const choice = await openReportDialog();
+    if (choice === undefined) return;
+    try {
+      const detail = choice.detail === '' ? undefined : choice.detail;
+      await _service.reportUser(otherUserId, choice.reason, routeId, detail);
+      showToast('举报已提交');
+    } catch (e) {
+      showToast(errorText(e));
+    }
+  };
+
+  const userId = auth.user?.id;
+  const _buildMessage = useCallback(
+    (message: Message, index: number) => {
+      const isOwn = userId !== undefined && message.fromId === userId;
+      return (
+        <div className={`chat-message ${isOwn ? 'chat-own' : 'chat-other'}`}>
+          {hasTimeLabel(_messages, index) && (
+            <div className="chat-time">{AppDateUtils.formatChatTime(message.createdAt)}</div>
+          )}
+          <div className="chat-column">
+            {!isOwn && message.fromNickname !== undefined && (
+              <div className="chat-nickname">{message.fromNickname}</div>
+            )}
+            <div className="chat-bubble">{SensitiveFilter.mask(message.content)}</div>
+          </div>
+        </div>
+      );
+    },
+    [_messages, userId],
+  );
+
+  const body = () => {
+    if (_loading) return <LoadingIndicator />;
+    if (_messages.length === 0) return <div className="chat-empty">暂无消息，发送一条吧</div>;
+    return (
+      <VirtualList
+        ref={listRef}
+        className="chat-list"
+        items={_messages}
+        itemKey={messageKey}
+        renderItem={_buildMessage}
+        estimatedItemHeight={64}
+        gap={12}
+        scrollElement={scrollElement}
+      />
+    );
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.home} text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>{_otherNickname ?? '聊天'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="chat-report" color="primary" aria-label="举报" title="举报" onClick={() => void _reportUser()}>
+              <IonIcon slot="icon-only" icon={flag} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef} className="chat-content">
+        {body()}
+      </IonContent>
+      <IonFooter className="chat-footer ion-no-border">
+        <div className="chat-input-bar">
+          <IonInput
+            id="chat-input"
+            className="pellio-field chat-field"
+            fill="outline"
+            enterkeyhint="send"
+            placeholder="输入消息..."
+            aria-label="输入消息"
+            value={_text}
+            onIonInput={(e) => onTextInput(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              // Enter that ends an input-method composition picks characters; it does not send.
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              void _sendMessage();
+            }}
+          />
+          <button
+            type="button"
+            className="chat-send"
+            aria-label={_sending ? '发送中' : '发送'}
+            disabled={_sending}
+            onClick={() => void _sendMessage()}
+          >
+            {_sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} aria-hidden="true" />}
+          </button>
+        </div>
+      </IonFooter>
+      {reportDialog}
+    </IonPage>
+  );
+}

@@ -1,0 +1,291 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificationsOutline } from 'ionicons/icons';
+import { badgeText } from '../components/AppScaffold';
+import { EmptyState } from '../components/EmptyState';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { VirtualList } from '../components/VirtualList';
+import type { Conversation } from '../models/Conversation';
+import type { NotificationItem } from '../models/NotificationItem';
+import { useMessageStore } from '../providers/stores';
+import { AppDateUtils } from '../utils/AppDateUtils';
+import { avatarLetter } from '../utils/avatarLetter';
+import './MessagesScreen.css';
+
+export interface MessagesScreenProps {
+  onOpenChat: (otherUserId: number, routeId: number) => void;
+  onOpenRoute: (routeId: number) => void;
+}
+
+const segments = [
+  { id: 'chats', label: '聊天' },
+  { id: 'notifications', label: '通知' },
+] as const;
+
+const conversationKey = (c: Conversation) => `${c.otherId}/${c.routeId}`;
+const notificationKey = (n: NotificationItem) => n.id;
+
+function _badge(count: number) {
+  return (
+    <span className="messages-badge" aria-hidden="true">
+      {badgeText(count)}
+    </span>
+  );
+}
+
+/** One page of the pager: its own scrolling, and pull-to-refresh only while it shows a list. */
+function Page({
+  index,
+  refreshable,
+  onRefresh,
+  children,
+}: {
+  index: number;
+  refreshable: boolean;
+  onRefresh: () => void;
+  children: (scrollElement: HTMLElement | null) => ReactNode;
+}) {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const refresh = (event: RefresherCustomEvent) => {
+    // The page shows the loading indicator itself while the load runs.
+    void event.detail.complete();
+    onRefresh();
+  };
+  return (
+    <section
+      id={`messages-page-${segments[index].id}`}
+      className="messages-page"
+      role="tabpanel"
+      aria-labelledby={`messages-tab-${segments[index].id}`}
+    >
+      <IonContent ref={contentRef} className="messages-content">
+        {refreshable && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {children(scrollElement)}
+      </IonContent>
+    </section>
+  );
+}
+
+/** The Messages tab: conversations and system notifications, each with its unread badge. */
+export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps) {
+  const store = useMessageStore();
+  const [_selected, setSelected] = useState(0);
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const selected = useRef(0);
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void store.loadConversations();
+    void store.loadNotifications();
+  }, [store]);
+
+  const select = (index: number) => {
+    selected.current = index;
+    setSelected(index);
+    const pager = pagerRef.current;
+    if (pager !== null && pager.clientWidth > 0) {
+      pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+    }
+  };
+
+  // A swipe picks the page it settles on.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null) return;
+    const settle = () => {
+      if (pager.clientWidth === 0) return;
+      const index = Math.round(pager.scrollLeft / pager.clientWidth);
+      if (index !== selected.current && index >= 0 && index < segments.length) {
+        selected.current = index;
+        setSelected(index);
+      }
+    };
+    if ('onscrollend' in window) {
+      pager.addEventListener('scrollend', settle);
+      return () => pager.removeEventListener('scrollend', settle);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, 120);
+    };
+    pager.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      pager.removeEventListener('scroll', onScroll);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  // Hidden behind another tab the pager has no width; shown or resized, it returns to its page.
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (pager.clientWidth > 0) pager.scrollLeft = selected.current * pager.clientWidth;
+    });
+    observer.observe(pager);
+    return () => observer.disconnect();
+  }, []);
+
+  const _conversationTile = useCallback(
+    (c: Conversation) => (
+      <button type="button" className="conversation-tile" onClick={() => onOpenChat(c.otherId, c.routeId)}>
+        <span className="conversation-avatar" aria-hidden="true">
+          {avatarLetter(c.otherNickname)}
+        </span>
+        <span className="conversation-main">
+          <span className="conversation-line">
+            <span className="conversation-name">{c.otherNickname}</span>
+            <span className="messages-time">{AppDateUtils.timeAgo(c.lastTime)}</span>
+          </span>
+          <span className="conversation-cities">
+            {c.fromCity} → {c.toCity}
+          </span>
+          <span className="conversation-line">
+            <span className="conversation-last">{c.lastMsg}</span>
+            {c.unread > 0 && (
+              <span className="conversation-unread" aria-label={`${c.unread}条未读`}>
+                {badgeText(c.unread)}
+              </span>
+            )}
+          </span>
+        </span>
+      </button>
+    ),
+    [onOpenChat],
+  );
+
+  const _notificationTile = useCallback(
+    (n: NotificationItem) => {
+      const unread = n.read !== 1;
+      const inner = (
+        <>
+          <span className="notification-line">
+            <IonIcon icon={notifications} className="notification-bell" aria-hidden="true" />
+            <span className="notification-title">{n.title}</span>
+            <span className="messages-time">{AppDateUtils.timeAgo(n.createdAt)}</span>
+          </span>
+          <span className="notification-content">{n.content}</span>
+        </>
+      );
+      const className = `notification-tile${unread ? ' notification-unread' : ''}`;
+      const related = n.relatedRouteId;
+      if (related === undefined) return <div className={className}>{inner}</div>;
+      return (
+        <button type="button" className={className} onClick={() => onOpenRoute(related)}>
+          {inner}
+        </button>
+      );
+    },
+    [onOpenRoute],
+  );
+
+  const _buildConversations = (scrollElement: HTMLElement | null) => {
+    if (store.loading) return <LoadingIndicator />;
+    if (store.conversations.length === 0) return <EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />;
+    return (
+      <VirtualList
+        className="messages-list"
+        items={store.conversations}
+        itemKey={conversationKey}
+        renderItem={_conversationTile}
+        estimatedItemHeight={96}
+        gap={10}
+        scrollElement={scrollElement}
+      />
+    );
+  };
+
+  const _buildNotifications = (scrollElement: HTMLElement | null) => {
+    if (store.loading) return <LoadingIndicator />;
+    if (store.notifications.length === 0) return <EmptyState icon={notificationsOutline} message="暂无通知" />;
+    return (
+      <>
+        {store.unreadNotifications > 0 && (
+          <div className="notifications-actions">
+            <button type="button" className="notifications-read-all" onClick={() => void store.markNotificationsRead()}>
+              全部已读
+            </button>
+          </div>
+        )}
+        <VirtualList
+          className="messages-list"
+          items={store.notifications}
+          itemKey={notificationKey}
+          renderItem={_notificationTile}
+          estimatedItemHeight={88}
+          gap={10}
+          scrollElement={scrollElement}
+        />
+      </>
+    );
+  };
+
+  const counts = [store.unreadMessages, store.unreadNotifications];
+  const listing = !store.loading;
+
+  // A tab of the home shell: the shell's page holds it, so it is not a routed page of its own.
+  return (
+    <div className="ion-page">
+      <IonHeader className="messages-header ion-no-border">
+        <h1 className="messages-title">消息</h1>
+        <p className="messages-subtitle">查看聊天和系统通知</p>
+        <div className="messages-banner">
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+          <span>与路线发布者沟通或查看系统消息</span>
+        </div>
+        <div className="messages-segments" role="tablist" aria-label="消息类型">
+          {segments.map((segment, index) => (
+            <button
+              key={segment.id}
+              id={`messages-tab-${segment.id}`}
+              type="button"
+              role="tab"
+              className="messages-segment"
+              aria-selected={_selected === index}
+              aria-controls={`messages-page-${segment.id}`}
+              aria-label={counts[index] > 0 ? `${segment.label}，${counts[index]}条未读` : segment.label}
+              onClick={() => select(index)}
+            >
+              <span>{segment.label}</span>
+              {counts[index] > 0 && _badge(counts[index])}
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <div ref={pagerRef} className="messages-pager">
+        <Page
+          index={0}
+          refreshable={listing && store.conversations.length > 0}
+          onRefresh={() => void store.loadConversations()}
+        >
+          {_buildConversations}
+        </Page>
+        <Page
+          index={1}
+          refreshable={listing && store.notifications.length > 0}
+          onRefresh={() => void store.loadNotifications()}
+        >
+          {_buildNotifications}
+        </Page>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,258 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { IonContent, IonHeader, IonIcon, IonPopover, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import {
+  documentTextOutline,
+  lockClosedOutline,
+  lockOpenOutline,
+  logOutOutline,
+  mapOutline,
+  qrCodeOutline,
+  settingsOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useAuthStore, useRouteStoreOnce } from '../providers/stores';
+import type { RouteItem } from '../models/RouteItem';
+import { RouteCard } from '../components/RouteCard';
+import { EmptyState } from '../components/EmptyState';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { ModalDialog } from '../components/ModalDialog';
+import { VirtualList } from '../components/VirtualList';
+import { errorText } from '../services/ApiException';
+import { showToast } from '../platform/Toast';
+import { avatarLetter } from '../utils/avatarLetter';
+import { useEditRoute } from './PublishScreenRoute';
+import './MyRoutesScreen.css';
+
+export interface MyRoutesScreenProps {
+  onOpenRoute: (routeId: number) => void;
+  onOpenWallet: () => void;
+  onOpenReceiptCodes: () => void;
+  onOpenChangePassword: () => void;
+  onOpenUnlockedRoutes: () => void;
+}
+
+type MenuKey = 'wallet' | 'unlocked' | 'profile' | 'password' | 'logout';
+
+const routeKey = (route: RouteItem) => route.id;
+
+/** The personal tab: who is signed in, their own posts with edit and delete, and the personal menu. */
+export function MyRoutesScreen({
+  onOpenRoute,
+  onOpenWallet,
+  onOpenReceiptCodes,
+  onOpenChangePassword,
+  onOpenUnlockedRoutes,
+}: MyRoutesScreenProps) {
+  const auth = useAuthStore();
+  const store = useRouteStoreOnce();
+  const pushEdit = useEditRoute();
+  const [myRoutes, setMyRoutes] = useState<readonly RouteItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const popoverRef = useRef<HTMLIonPopoverElement>(null);
+  const chosen = useRef<MenuKey | undefined>(undefined);
+  const shown = useRef(true);
+  const user = auth.user;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _load = useCallback(async () => {
+    const current = auth.user;
+    if (current === undefined) return;
+    setLoading(true);
+    try {
+      const routes = await store.getMyRoutes(current.id);
+      if (shown.current) setMyRoutes(routes);
+    } catch {
+      // A background load: the previous list stays.
+    }
+    if (shown.current) setLoading(false);
+  }, [auth, store]);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void _load();
+  }, [_load]);
+
+  // The list's scroll container exists only while the list is shown.
+  const showList = !loading && myRoutes.length > 0;
+  useEffect(() => {
+    if (!showList) return;
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, [showList]);
+
+  const _editRoute = useCallback(
+    async (route: RouteItem) => {
+      const result = await pushEdit(route);
+      if (result === true && shown.current) void _load();
+    },
+    [pushEdit, _load],
+  );
+
+  const _deleteRoute = useCallback(
+    async (route: RouteItem) => {
+      const ok = await ModalDialog.confirm('删除路线', '确定删除该路线？删除后无法恢复。', '删除');
+      if (ok !== true) return;
+      try {
+        await store.deleteRoute(route.id);
+        showToast('删除成功');
+        void _load();
+      } catch (e) {
+        showToast(errorText(e));
+      }
+    },
+    [store, _load],
+  );
+
+  const _confirmLogout = async () => {
+    const ok = await ModalDialog.confirm('退出登录', '确定退出登录吗？', '退出');
+    if (ok === true) await auth.logout();
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void _load();
+    // The content shows the spinner itself while the load runs.
+    void event.detail.complete();
+  };
+
+  const openMenu = (e: MouseEvent<HTMLButtonElement>) => {
+    chosen.current = undefined;
+    setMenuEvent(e.nativeEvent);
+  };
+
+  const choose = (key: MenuKey) => {
+    chosen.current = key;
+    void popoverRef.current?.dismiss();
+  };
+
+  // The chosen action runs once the menu has closed; a dismissal without a choice does nothing.
+  const onMenuDismissed = () => {
+    setMenuEvent(undefined);
+    const key = chosen.current;
+    chosen.current = undefined;
+    if (key === 'wallet') onOpenWallet();
+    else if (key === 'unlocked') onOpenUnlockedRoutes();
+    else if (key === 'profile') onOpenReceiptCodes();
+    else if (key === 'password') onOpenChangePassword();
+    else if (key === 'logout') void _confirmLogout();
+  };
+
+  const _menuItem = (key: MenuKey, icon: string, label: string, color?: string) => (
+    <button
+      type="button"
+      role="menuitem"
+      className="my-routes-menu-item"
+      style={color === undefined ? undefined : ({ '--menu-item-color': color } as CSSProperties)}
+      onClick={() => choose(key)}
+    >
+      <IonIcon icon={icon} aria-hidden="true" className="my-routes-menu-icon" />
+      <span className="my-routes-menu-label">{label}</span>
+    </button>
+  );
+
+  const renderRoute = useCallback(
+    (route: RouteItem) => (
+      <RouteCard
+        route={route}
+        onTap={() => onOpenRoute(route.id)}
+        showActions
+        onEdit={() => void _editRoute(route)}
+        onDelete={() => void _deleteRoute(route)}
+      />
+    ),
+    [onOpenRoute, _editRoute, _deleteRoute],
+  );
+
+  // A tab of the home shell: the shell's page holds it, so it is not a routed page of its own.
+  return (
+    <div className="ion-page">
+      <IonHeader className="my-routes-header ion-no-border">
+        <div className="my-routes-card">
+          <div className="my-routes-avatar" aria-hidden="true">
+            {user === undefined ? '?' : avatarLetter(user.displayName)}
+          </div>
+          <div className="my-routes-who">
+            <div className="my-routes-name">{user?.displayName ?? ''}</div>
+            <div className="my-routes-email">{user?.email ?? ''}</div>
+          </div>
+          <button
+            type="button"
+            className="my-routes-gear"
+            aria-label="个人菜单"
+            aria-haspopup="menu"
+            aria-expanded={menuEvent !== undefined}
+            onClick={openMenu}
+          >
+            <IonIcon icon={settingsOutline} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="my-routes-strip">
+          <IonIcon icon={documentTextOutline} aria-hidden="true" />
+          <span className="my-routes-strip-text">管理你发布的路线和需求</span>
+          <span className="my-routes-count">共 {myRoutes.length} 条</span>
+        </div>
+      </IonHeader>
+      <IonContent ref={contentRef} className="my-routes-content">
+        {showList && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {loading ? (
+          <LoadingIndicator />
+        ) : myRoutes.length === 0 ? (
+          <div className="my-routes-empty">
+            <EmptyState icon={mapOutline} message={'还没有发布路线\n去发布一条吧'} />
+          </div>
+        ) : (
+          <VirtualList
+            className="my-routes-list"
+            items={myRoutes}
+            itemKey={routeKey}
+            renderItem={renderRoute}
+            estimatedItemHeight={184}
+            gap={12}
+            scrollElement={scrollElement}
+          />
+        )}
+      </IonContent>
+      <IonPopover
+        ref={popoverRef}
+        className="my-routes-menu"
+        // Ionic marks the popover aria-modal without giving it a role.
+        role="dialog"
+        aria-label="个人菜单"
+        isOpen={menuEvent !== undefined}
+        event={menuEvent}
+        side="bottom"
+        alignment="end"
+        onDidDismiss={onMenuDismissed}
+      >
+        <div role="menu" aria-label="个人菜单" className="my-routes-menu-list">
+          {_menuItem('wallet', walletOutline, '我的钱包')}
+          {_menuItem('unlocked', lockOpenOutline, '已解锁路线')}
+          {_menuItem('profile', qrCodeOutline, '收款码设置')}
+          {_menuItem('password', lockClosedOutline, '修改密码')}
+          <div role="separator" className="my-routes-menu-separator" />
+          {_menuItem('logout', logOutOutline, '退出登录', 'var(--pellio-menu-danger)')}
+        </div>
+      </IonPopover>
+    </div>
+  );
+}

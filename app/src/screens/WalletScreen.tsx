@@ -1,0 +1,450 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
+import { paths } from '../app/navigation';
+import { EmptyState } from '../components/EmptyState';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { usePaymentModal } from '../components/PaymentModal';
+import { VirtualList } from '../components/VirtualList';
+import type { JsonObject } from '../models/json';
+import type { Order, Transaction, Withdrawal } from '../models/Order';
+import { showToast } from '../platform/Toast';
+import { useAuthStore, usePaymentStore } from '../providers/stores';
+import { errorText } from '../services/ApiException';
+import { AppDateUtils } from '../utils/AppDateUtils';
+import { MoneyFormat } from '../utils/MoneyFormat';
+import { MembershipSheet, type MembershipPlan } from './MembershipSheet';
+import { WithdrawSheet } from './WithdrawSheet';
+import './WalletScreen.css';
+
+const tabs = [
+  { id: 'transactions', label: '交易记录' },
+  { id: 'orders', label: '订单' },
+  { id: 'withdrawals', label: '提现' },
+] as const;
+
+// Maps, so that a type such as "constructor" is shown as sent rather than found on Object's prototype.
+const orderTypeLabels: ReadonlyMap<string, string> = new Map([
+  ['unlock', '解锁路线'],
+  ['monthly', '月度会员'],
+  ['yearly', '年度会员'],
+  ['permanent', '永久会员'],
+]);
+
+const statusLabels: ReadonlyMap<string, string> = new Map([
+  ['pending', '待审核'],
+  ['approved', '已通过'],
+  ['rejected', '已拒绝'],
+]);
+
+/** A number of yuan from a server object, or absent when the key holds no number. */
+const yuanOf = (json: JsonObject | undefined, key: string): number | undefined => {
+  const value = json?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+};
+
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function _statusChip(status: string) {
+  const label = statusLabels.get(status);
+  return (
+    <span className={`wallet-status wallet-status-${label === undefined ? 'other' : status}`}>{label ?? status}</span>
+  );
+}
+
+function _statItem(label: string, value: number | undefined) {
+  return (
+    <div className="wallet-stat">
+      <div className="wallet-stat-value">{MoneyFormat.formatCompact(value)}</div>
+      <div className="wallet-stat-label">{label}</div>
+    </div>
+  );
+}
+
+const transactionKey = (t: Transaction, i: number) => `${i}/${t.createdAt}`;
+const orderKey = (o: Order) => o.orderNo;
+const withdrawalKey = (w: Withdrawal) => w.id;
+
+const renderTransaction = (t: Transaction) => (
+  <div className="wallet-card wallet-transaction">
+    <div className="wallet-transaction-main">
+      <div className="wallet-card-title">{t.typeLabel}</div>
+      <div className="wallet-transaction-detail">{t.detail}</div>
+      <div className="wallet-card-meta">{AppDateUtils.formatDateTime(t.createdAt)}</div>
+    </div>
+    <div className="wallet-transaction-side">
+      <div className={`wallet-amount ${t.amount > 0 ? 'wallet-income' : 'wallet-spend'}`}>
+        {MoneyFormat.formatWithSign(t.amount)}
+      </div>
+      <div className="wallet-card-meta">余额 {MoneyFormat.format(t.balanceAfter)}</div>
+    </div>
+  </div>
+);
+
+const renderOrder = (o: Order) => (
+  <div className="wallet-card wallet-order">
+    <div className="wallet-order-head">
+      <span className="wallet-card-title">{orderTypeLabels.get(o.type) ?? o.type}</span>
+      {_statusChip(o.status)}
+    </div>
+    <div className="wallet-card-money">{MoneyFormat.format(o.amount)}</div>
+    <div className="wallet-card-meta">订单号: {o.orderNo}</div>
+    <div className="wallet-card-meta">{AppDateUtils.formatDateTime(o.createdAt)}</div>
+    {o.isRejected && o.rejectReason !== undefined && <div className="wallet-reason">拒绝原因: {o.rejectReason}</div>}
+  </div>
+);
+
+const renderWithdrawal = (w: Withdrawal) => (
+  <div className="wallet-card wallet-withdrawal">
+    <div className="wallet-withdrawal-main">
+      <div className="wallet-card-money">{MoneyFormat.format(w.amount)}</div>
+      <div className="wallet-card-meta">{AppDateUtils.formatDateTime(w.createdAt)}</div>
+      {w.isRejected && w.rejectReason !== undefined && <div className="wallet-reason">拒绝: {w.rejectReason}</div>}
+    </div>
+    {_statusChip(w.status)}
+  </div>
+);
+
+/** One page of the pager: its own scrolling, and pull-to-refresh only while it shows a list. */
+function Page({
+  id,
+  refreshable,
+  onRefresh,
+  children,
+}: {
+  id: string;
+  refreshable: boolean;
+  onRefresh: () => void;
+  children: (scrollElement: HTMLElement | null) => ReactNode;
+}) {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const refresh = (event: RefresherCustomEvent) => {
+    // The page shows its own loading state while the load runs.
+    void event.detail.complete();
+    onRefresh();
+  };
+  return (
+    <section id={`wallet-page-${id}`} className="wallet-page-panel" role="tabpanel" aria-labelledby={`wallet-tab-${id}`}>
+      <IonContent ref={contentRef} className="wallet-content">
+        {refreshable && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {children(scrollElement)}
+      </IonContent>
+    </section>
+  );
+}
+
+/** A bottom sheet that starts afresh at each opening and forgets its content once dismissed. */
+function useSheet<T>() {
+  const [shown, setShown] = useState<{ value: T; opening: number } | undefined>(undefined);
+  const [isOpen, setIsOpen] = useState(false);
+  const openings = useRef(0);
+  const open = useCallback((value: T) => {
+    openings.current += 1;
+    setShown({ value, opening: openings.current });
+    setIsOpen(true);
+  }, []);
+  const close = useCallback(() => setIsOpen(false), []);
+  const onDidDismiss = useCallback(() => {
+    setIsOpen(false);
+    setShown(undefined);
+  }, []);
+  return { shown, isOpen, open, close, onDidDismiss };
+}
+
+/** The signed-in user's money: balance, withdrawable figures, and transactions, orders and withdrawals. */
+export function WalletScreen() {
+  const auth = useAuthStore();
+  const store = usePaymentStore();
+  const [_tab, setTab] = useState(0);
+  const selected = useRef(0);
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  const opened = useRef(false);
+  const membershipSheet = useSheet<JsonObject>();
+  const withdrawSheet = useSheet<JsonObject>();
+  const { showPaymentModal, paymentModal } = usePaymentModal();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void store.loadTransactions();
+    void store.loadOrders();
+    void store.loadWithdrawals();
+    void store.loadWithdrawInfo();
+    void store.loadPrices();
+  }, [store]);
+
+  const select = (index: number) => {
+    selected.current = index;
+    setTab(index);
+    const pager = pagerRef.current;
+    if (pager !== null && pager.clientWidth > 0) {
+      pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+    }
+  };
+
+  // A sideways swipe picks the page it settles on.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null) return;
+    const settle = () => {
+      if (pager.clientWidth === 0) return;
+      const index = Math.round(pager.scrollLeft / pager.clientWidth);
+      if (index !== selected.current && index >= 0 && index < tabs.length) {
+        selected.current = index;
+        setTab(index);
+      }
+    };
+    if ('onscrollend' in window) {
+      pager.addEventListener('scrollend', settle);
+      return () => pager.removeEventListener('scrollend', settle);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, 120);
+    };
+    pager.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      pager.removeEventListener('scroll', onScroll);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  // A resized pager (rotation, the page transition) returns to its page.
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (pager.clientWidth > 0) pager.scrollLeft = selected.current * pager.clientWidth;
+    });
+    observer.observe(pager);
+    return () => observer.disconnect();
+  }, []);
+
+  const _showMembershipSheet = () => {
+    const prices = store.prices;
+    if (prices === undefined) {
+      showToast('价格信息加载中');
+      return;
+    }
+    membershipSheet.open(prices);
+  };
+
+  const _showWithdrawSheet = () => {
+    const info = store.withdrawInfo;
+    if (info === undefined) {
+      showToast('提现信息加载中');
+      return;
+    }
+    withdrawSheet.open(info);
+  };
+
+  const _membershipOption = async ({ plan, price }: MembershipPlan) => {
+    membershipSheet.close();
+    try {
+      const order = await store.createOrder(plan);
+      if (order.alreadyDone === true) {
+        showToast(optionalText(order.message) ?? '您已有有效会员');
+        return;
+      }
+      if (!shown.current) return;
+      showPaymentModal({
+        orderType: plan,
+        amount: price,
+        qrcodeWechat: optionalText(order.qrcode_wechat),
+        qrcodeAlipay: optionalText(order.qrcode_alipay),
+        paymentProvider: store,
+        onSuccess: () => {
+          void store.loadOrders();
+          void auth.refreshUser();
+        },
+      });
+    } catch (e) {
+      showToast(errorText(e));
+    }
+  };
+
+  const _buildTransactions = (scrollElement: HTMLElement | null) => {
+    if (store.loading) return <LoadingIndicator />;
+    if (store.transactions.length === 0) return <EmptyState icon={receiptOutline} message="暂无交易记录" />;
+    return (
+      <VirtualList
+        className="wallet-list"
+        items={store.transactions}
+        itemKey={transactionKey}
+        renderItem={renderTransaction}
+        estimatedItemHeight={86}
+        gap={10}
+        scrollElement={scrollElement}
+      />
+    );
+  };
+
+  const _buildOrders = (scrollElement: HTMLElement | null) => {
+    if (store.orders.length === 0) return <EmptyState icon={documentTextOutline} message="暂无订单" />;
+    return (
+      <VirtualList
+        className="wallet-list"
+        items={store.orders}
+        itemKey={orderKey}
+        renderItem={renderOrder}
+        estimatedItemHeight={124}
+        gap={10}
+        scrollElement={scrollElement}
+      />
+    );
+  };
+
+  const _buildWithdrawals = (scrollElement: HTMLElement | null) => {
+    if (store.withdrawals.length === 0) return <EmptyState icon={cashOutline} message="暂无提现记录" />;
+    return (
+      <VirtualList
+        className="wallet-list"
+        items={store.withdrawals}
+        itemKey={withdrawalKey}
+        renderItem={renderWithdrawal}
+        estimatedItemHeight={76}
+        gap={10}
+        scrollElement={scrollElement}
+      />
+    );
+  };
+
+  const info = store.withdrawInfo;
+
+  return (
+    <IonPage className="wallet-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.home} text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>我的钱包</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="wallet-top">
+        <section className="wallet-balance-card" aria-label="账户余额">
+          <div className="wallet-balance-caption">账户余额</div>
+          <div className="wallet-balance">{MoneyFormat.format(auth.user?.balance)}</div>
+          <div className="wallet-balance-actions">
+            <IonButton fill="outline" className="wallet-membership-button" onClick={_showMembershipSheet}>
+              开通会员
+            </IonButton>
+            <IonButton className="wallet-withdraw-button" onClick={_showWithdrawSheet}>
+              提现
+            </IonButton>
+          </div>
+        </section>
+        {info !== undefined && (
+          <section className="wallet-stats" aria-label="提现统计">
+            {_statItem('可提现', yuanOf(info, 'available'))}
+            {_statItem('冻结中', yuanOf(info, 'frozen_share'))}
+            {_statItem('待审核', yuanOf(info, 'pending_withdraw'))}
+          </section>
+        )}
+        <div className="wallet-tabs" role="tablist" aria-label="钱包记录">
+          {tabs.map((tab, index) => (
+            <button
+              key={tab.id}
+              id={`wallet-tab-${tab.id}`}
+              type="button"
+              role="tab"
+              className="wallet-tab"
+              aria-selected={_tab === index}
+              aria-controls={`wallet-page-${tab.id}`}
+              onClick={() => select(index)}
+            >
+              {tab.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      {/* Focusable so that the pages can also be scrolled sideways from a keyboard. */}
+      <div ref={pagerRef} className="wallet-pager" tabIndex={0}>
+        <Page
+          id="transactions"
+          refreshable={!store.loading && store.transactions.length > 0}
+          onRefresh={() => void store.loadTransactions()}
+        >
+          {_buildTransactions}
+        </Page>
+        <Page id="orders" refreshable={store.orders.length > 0} onRefresh={() => void store.loadOrders()}>
+          {_buildOrders}
+        </Page>
+        <Page id="withdrawals" refreshable={store.withdrawals.length > 0} onRefresh={() => void store.loadWithdrawals()}>
+          {_buildWithdrawals}
+        </Page>
+      </div>
+
+      <IonModal
+        className="wallet-sheet"
+        aria-label="开通会员"
+        isOpen={membershipSheet.isOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={membershipSheet.onDidDismiss}
+      >
+        {membershipSheet.shown !== undefined && (
+          <MembershipSheet
+            key={membershipSheet.shown.opening}
+            prices={membershipSheet.shown.value}
+            onChoose={(choice) => void _membershipOption(choice)}
+          />
+        )}
+      </IonModal>
+      <IonModal
+        className="wallet-sheet"
+        aria-label="提现申请"
+        isOpen={withdrawSheet.isOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={withdrawSheet.onDidDismiss}
+      >
+        {withdrawSheet.shown !== undefined && (
+          <WithdrawSheet
+            key={withdrawSheet.shown.opening}
+            store={store}
+            available={yuanOf(withdrawSheet.shown.value, 'available')}
+            onClose={withdrawSheet.close}
+          />
+        )}
+      </IonModal>
+      {paymentModal}
+    </IonPage>
+  );
+}
