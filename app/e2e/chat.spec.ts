@@ -41,7 +41,7 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   expect(meiPage.viewportSize()).toEqual(page.viewportSize());
   await meiPage.goto(server.url);
   await signIn(meiPage, 'chatmei', 'mei-pass-1');
-  await expect(meiPage.getByRole('tab', { name: '消息，2条未读' })).toBeVisible();
+  await expect(meiPage.getByRole('tab', { name: '消息 2条未读' })).toBeVisible();
   await meiPage.getByRole('tab', { name: /^消息/ }).click();
   await expect(meiPage.getByRole('heading', { name: '消息' })).toBeVisible();
   await expect(meiPage.getByRole('tab', { name: '聊天，1条未读' })).toHaveAttribute('aria-selected', 'true');
@@ -105,7 +105,7 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await expect(meiPage.getByRole('tab', { name: '通知', exact: true })).toBeVisible();
   await expect(notice).not.toHaveClass(/notification-unread/);
   // The message counter waits for the next poll; the notifications' share is gone at once.
-  await expect(meiPage.getByRole('tab', { name: /^消息/ })).toHaveAccessibleName('消息，1条未读');
+  await expect(meiPage.getByRole('tab', { name: /^消息/ })).toHaveAccessibleName('消息 1条未读');
   await meiPage.screenshot({ path: test.info().outputPath('messages-notifications-read.png') });
 
   // The notification is about the post: tapping it opens the post.

@@ -30,7 +30,7 @@ test('the home shell keeps its tabs, badges unread messages after a poll, and cl
   const tao = await server.login('tao', 'tao-pass-1');
   await server.api('POST', '/api/messages', { token: tao, body: { toId: Number(post.publisher_id), routeId: Number(post.id), content: '你好，还能带吗？' } });
   await page.clock.fastForward('01:01');
-  await expect(messagesTab).toHaveAccessibleName('消息，1条未读');
+  await expect(messagesTab).toHaveAccessibleName('消息 1条未读');
   await expect(page.locator('.scaffold-badge')).toHaveText('1');
   await page.screenshot({ path: test.info().outputPath('home-shell.png') });
 

@@ -43,7 +43,6 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
         type="button"
         role="tab"
         aria-selected={selected}
-        aria-label={badge > 0 ? `${label}，${badge}条未读` : label}
         className={`scaffold-tab${selected ? ' scaffold-tab-selected' : ''}`}
         onClick={() => {
           if (!selected) onTabChanged(index);
@@ -66,7 +65,10 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
             </span>
           )}
         </span>
-        <span className="scaffold-tab-label">{label}</span>
+        <span className="scaffold-tab-label">
+          {label}
+          {badge > 0 && <span className="pellio-sr-only">{badge}条未读</span>}
+        </span>
       </button>
     );
   };
