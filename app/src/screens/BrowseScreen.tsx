@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonHeader, IonIcon, IonInput, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
 import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPopover, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon, IonPopover } from '@ionic/react';
+import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
 import {
   documentTextOutline,

@@ -1,21 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButtons, IonDatetime, IonHeader, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { useRouteStoreOnce } from '../providers/stores';
 import { directionLabels, itemCategories, type RouteItem } from '../models/RouteItem';

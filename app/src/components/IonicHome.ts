@@ -1,0 +1,60 @@
+// Wrappers of the Ionic components that only the signed-in screens use. @ionic/react is one module,
+// so every component imported from it lands in the first chunk the sign-in screen loads; made
+// here, these stay in the signed-in chunk. They are built exactly as @ionic/react builds them.
+import React from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import type * as Ionic from '@ionic/react';
+import { IonButtons as Buttons, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { IonDatetime as Datetime, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { IonFooter as Footer, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { IonHeader as Header, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { IonRefresher as Refresher, defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import {
+  IonRefresherContent as RefresherContent,
+  defineCustomElement as defineRefresherContent,
+} from '@ionic/core/components/ion-refresher-content.js';
+import { IonSelect as Select, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { IonSelectOption as SelectOption, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { IonTextarea as Textarea, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { IonTitle as Title, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { IonToolbar as Toolbar, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+type Options = Parameters<typeof createComponent>[0];
+
+function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: () => void, events: Record<string, string> = {}): T {
+  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement } as Options) as unknown as T;
+}
+
+export const IonButtons = wrap<typeof Ionic.IonButtons>('ion-buttons', Buttons, defineButtons);
+export const IonDatetime = wrap<typeof Ionic.IonDatetime>('ion-datetime', Datetime, defineDatetime, {
+  onIonCancel: 'ionCancel',
+  onIonChange: 'ionChange',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonFooter = wrap<typeof Ionic.IonFooter>('ion-footer', Footer, defineFooter);
+export const IonHeader = wrap<typeof Ionic.IonHeader>('ion-header', Header, defineHeader);
+export const IonRefresher = wrap<typeof Ionic.IonRefresher>('ion-refresher', Refresher, defineRefresher, {
+  onIonRefresh: 'ionRefresh',
+  onIonPull: 'ionPull',
+  onIonStart: 'ionStart',
+  onIonPullStart: 'ionPullStart',
+  onIonPullEnd: 'ionPullEnd',
+});
+export const IonRefresherContent = wrap<typeof Ionic.IonRefresherContent>('ion-refresher-content', RefresherContent, defineRefresherContent);
+export const IonSelect = wrap<typeof Ionic.IonSelect>('ion-select', Select, defineSelect, {
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonDismiss: 'ionDismiss',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonSelectOption = wrap<typeof Ionic.IonSelectOption>('ion-select-option', SelectOption, defineSelectOption);
+export const IonTextarea = wrap<typeof Ionic.IonTextarea>('ion-textarea', Textarea, defineTextarea, {
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
+});
+export const IonTitle = wrap<typeof Ionic.IonTitle>('ion-title', Title, defineTitle);
+export const IonToolbar = wrap<typeof Ionic.IonToolbar>('ion-toolbar', Toolbar, defineToolbar);
