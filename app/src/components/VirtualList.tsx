@@ -237,3 +237,19 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+/** A ref for an IonContent and, once it is ready, its inner scroll element for a VirtualList. */
+export function useContentScrollElement() {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return { contentRef, scrollElement };
+}

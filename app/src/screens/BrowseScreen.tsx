@@ -8,7 +8,7 @@ import { directionLabels, type RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList } from '../components/VirtualList';
+import { VirtualList, useContentScrollElement } from '../components/VirtualList';
 import './BrowseScreen.css';
 
 const typeTabs = [
@@ -36,8 +36,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   const [searchText, setSearchText] = useState('');
   const [_isMember, setIsMember] = useState(false);
   const [_membershipKnown, setMembershipKnown] = useState(false);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  const { contentRef, scrollElement } = useContentScrollElement();
   const opened = useRef(false);
   const shown = useRef(true);
 
@@ -68,15 +67,6 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
     void store.loadRoutes();
   }, [auth, payments, store]);
 
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const onSearchInput = (value: string) => {
     setSearchText(value);

@@ -4,7 +4,7 @@ import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../compo
 import { flag, send } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList, type VirtualListHandle } from '../components/VirtualList';
+import { VirtualList, useContentScrollElement, type VirtualListHandle } from '../components/VirtualList';
 import type { Message } from '../models/Message';
 import { showToast } from '../platform/Toast';
 import { useAuthStore } from '../providers/stores';
@@ -48,9 +48,8 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
   const [_sending, setSending] = useState(false);
   const [_otherNickname, setOtherNickname] = useState<string | undefined>(undefined);
   const [_text, setText] = useState('');
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [scrollRequests, setScrollRequests] = useState(0);
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  const { contentRef, scrollElement } = useContentScrollElement();
   const listRef = useRef<VirtualListHandle>(null);
   const shown = useRef(true);
   // Refs, not state: a second tap or send key in the same frame must see the first one.
@@ -100,15 +99,6 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
     };
   }, [_loadMessages]);
 
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const onTextInput = (value: string) => {
     text.current = value;

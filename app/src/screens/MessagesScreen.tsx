@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
@@ -6,7 +6,8 @@ import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificati
 import { badgeText } from '../components/AppScaffold';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList } from '../components/VirtualList';
+import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { useSwipePager } from '../components/useSwipePager';
 import type { Conversation } from '../models/Conversation';
 import type { NotificationItem } from '../models/NotificationItem';
 import { useMessageStore } from '../providers/stores';
@@ -47,17 +48,7 @@ function Page({
   onRefresh: () => void;
   children: (scrollElement: HTMLElement | null) => ReactNode;
 }) {
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { contentRef, scrollElement } = useContentScrollElement();
   const refresh = (event: RefresherCustomEvent) => {
     // The page shows the loading indicator itself while the load runs.
     void event.detail.complete();
@@ -85,9 +76,7 @@ function Page({
 /** The Messages tab: conversations and system notifications, each with its unread badge. */
 export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps) {
   const store = useMessageStore();
-  const [_selected, setSelected] = useState(0);
-  const pagerRef = useRef<HTMLDivElement>(null);
-  const selected = useRef(0);
+  const { selected: _selected, select, pagerRef } = useSwipePager(segments.length);
   const opened = useRef(false);
 
   useEffect(() => {
@@ -96,54 +85,6 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
     void store.loadConversations();
     void store.loadNotifications();
   }, [store]);
-
-  const select = (index: number) => {
-    selected.current = index;
-    setSelected(index);
-    const pager = pagerRef.current;
-    if (pager !== null && pager.clientWidth > 0) {
-      pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
-    }
-  };
-
-  // A swipe picks the page it settles on.
-  useEffect(() => {
-    const pager = pagerRef.current;
-    if (pager === null) return;
-    const settle = () => {
-      if (pager.clientWidth === 0) return;
-      const index = Math.round(pager.scrollLeft / pager.clientWidth);
-      if (index !== selected.current && index >= 0 && index < segments.length) {
-        selected.current = index;
-        setSelected(index);
-      }
-    };
-    if ('onscrollend' in window) {
-      pager.addEventListener('scrollend', settle);
-      return () => pager.removeEventListener('scrollend', settle);
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(settle, 120);
-    };
-    pager.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      pager.removeEventListener('scroll', onScroll);
-      clearTimeout(timer);
-    };
-  }, []);
-
-  // Hidden behind another tab the pager has no width; shown or resized, it returns to its page.
-  useLayoutEffect(() => {
-    const pager = pagerRef.current;
-    if (pager === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (pager.clientWidth > 0) pager.scrollLeft = selected.current * pager.clientWidth;
-    });
-    observer.observe(pager);
-    return () => observer.disconnect();
-  }, []);
 
   const _conversationTile = useCallback(
     (c: Conversation) => (

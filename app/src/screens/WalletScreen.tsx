@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
@@ -7,7 +7,8 @@ import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
-import { VirtualList } from '../components/VirtualList';
+import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { useSwipePager } from '../components/useSwipePager';
 import type { JsonObject } from '../models/json';
 import type { Order, Transaction, Withdrawal } from '../models/Order';
 import { showToast } from '../platform/Toast';
@@ -119,17 +120,7 @@ function Page({
   onRefresh: () => void;
   children: (scrollElement: HTMLElement | null) => ReactNode;
 }) {
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { contentRef, scrollElement } = useContentScrollElement();
   const refresh = (event: RefresherCustomEvent) => {
     // The page shows its own loading state while the load runs.
     void event.detail.complete();
@@ -171,9 +162,7 @@ function useSheet<T>() {
 export function WalletScreen() {
   const auth = useAuthStore();
   const store = usePaymentStore();
-  const [_tab, setTab] = useState(0);
-  const selected = useRef(0);
-  const pagerRef = useRef<HTMLDivElement>(null);
+  const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
   const shown = useRef(true);
   const opened = useRef(false);
   const membershipSheet = useSheet<JsonObject>();
@@ -196,54 +185,6 @@ export function WalletScreen() {
     void store.loadWithdrawInfo();
     void store.loadPrices();
   }, [store]);
-
-  const select = (index: number) => {
-    selected.current = index;
-    setTab(index);
-    const pager = pagerRef.current;
-    if (pager !== null && pager.clientWidth > 0) {
-      pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
-    }
-  };
-
-  // A sideways swipe picks the page it settles on.
-  useEffect(() => {
-    const pager = pagerRef.current;
-    if (pager === null) return;
-    const settle = () => {
-      if (pager.clientWidth === 0) return;
-      const index = Math.round(pager.scrollLeft / pager.clientWidth);
-      if (index !== selected.current && index >= 0 && index < tabs.length) {
-        selected.current = index;
-        setTab(index);
-      }
-    };
-    if ('onscrollend' in window) {
-      pager.addEventListener('scrollend', settle);
-      return () => pager.removeEventListener('scrollend', settle);
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onScroll = () => {
-      clearTimeout(timer);
-      timer = setTimeout(settle, 120);
-    };
-    pager.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      pager.removeEventListener('scroll', onScroll);
-      clearTimeout(timer);
-    };
-  }, []);
-
-  // A resized pager (rotation, the page transition) returns to its page.
-  useLayoutEffect(() => {
-    const pager = pagerRef.current;
-    if (pager === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (pager.clientWidth > 0) pager.scrollLeft = selected.current * pager.clientWidth;
-    });
-    observer.observe(pager);
-    return () => observer.disconnect();
-  }, []);
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
