@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', '.test-output/**', 'app/e2e/artifacts/**', 'app/android/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', '.test-output/**', 'app/e2e/artifacts/**', 'app/android/**', 'tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,10 +7,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './config/AppTheme';
 import { PellioApp } from './app/PellioApp';
+import { installBackButton } from './platform/BackButton';
 
 setupIonicReact();
 
 createRoot(document.getElementById('root')!).render(<PellioApp />);
+void installBackButton();
 
 // The installed web app starts from its cached files; the phone shell ships them itself.
 if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {

@@ -15,6 +15,7 @@ import { MessagesScreen } from '../screens/MessagesScreen';
 import { WalletScreen } from '../screens/WalletScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { UnlockedRoutesRoute } from '../screens/UnlockedRoutesScreenRoute';
+import { ErrorBoundary } from './ErrorBoundary';
 import { paths, useHomeNavigation } from './navigation';
 
 /** The four tabs; kept alive under every pushed screen. */
@@ -24,16 +25,16 @@ function HomeTabs() {
   return (
     <IonPage>
       <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
-      <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
-      <PublishScreen />
-      <MyRoutesScreen
-        onOpenRoute={nav._navigateToRouteDetail}
-        onOpenWallet={nav._navigateToWallet}
-        onOpenReceiptCodes={nav._navigateToProfile}
-        onOpenChangePassword={nav._navigateToChangePassword}
-        onOpenUnlockedRoutes={nav._navigateToUnlockedRoutes}
-      />
-      <MessagesScreen onOpenChat={nav._navigateToChat} onOpenRoute={nav._navigateToRouteDetail} />
+        <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
+        <PublishScreen />
+        <MyRoutesScreen
+          onOpenRoute={nav._navigateToRouteDetail}
+          onOpenWallet={nav._navigateToWallet}
+          onOpenReceiptCodes={nav._navigateToProfile}
+          onOpenChangePassword={nav._navigateToChangePassword}
+          onOpenUnlockedRoutes={nav._navigateToUnlockedRoutes}
+        />
+        <MessagesScreen onOpenChat={nav._navigateToChat} onOpenRoute={nav._navigateToRouteDetail} />
       </AppScaffold>
     </IonPage>
   );
@@ -64,19 +65,22 @@ export default function HomeScreen() {
     };
   }, [messages]);
 
+  // Around the router: the way home mounts a fresh router at "/", and the shell (polls, tabs' stores) stays.
   return (
-    <IonReactRouter>
-      <IonRouterOutlet>
-        <Route path={paths.home} element={<HomeTabs />} />
-        <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
-        <Route path="/routes/:id" element={<RouteDetailRoute />} />
-        <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
-        <Route path={paths.wallet} element={<WalletScreen />} />
-        <Route path={paths.receiptCodes} element={<ProfileScreen />} />
-        <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
-        <Route path={paths.unlockedRoutes} element={<UnlockedRoutesRoute />} />
-        <Route path="*" element={<Navigate to={paths.home} replace />} />
-      </IonRouterOutlet>
-    </IonReactRouter>
+    <ErrorBoundary>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path={paths.home} element={<HomeTabs />} />
+          <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
+          <Route path="/routes/:id" element={<RouteDetailRoute />} />
+          <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
+          <Route path={paths.wallet} element={<WalletScreen />} />
+          <Route path={paths.receiptCodes} element={<ProfileScreen />} />
+          <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
+          <Route path={paths.unlockedRoutes} element={<UnlockedRoutesRoute />} />
+          <Route path="*" element={<Navigate to={paths.home} replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </ErrorBoundary>
   );
 }

@@ -1,13 +1,16 @@
 import { IonApp } from '@ionic/react';
 import { StoresProvider } from '../providers/stores';
 import { AppEntry } from './AppEntry';
+import { ErrorBoundary } from './ErrorBoundary';
 
-/** Root: the stores above every screen, the theme (loaded with main), and the start-up gate. */
+/** Root: the stores above every screen, the theme (loaded with main), and the start-up gate behind a way home. */
 export function PellioApp() {
   return (
     <IonApp>
       <StoresProvider>
-        <AppEntry />
+        <ErrorBoundary>
+          <AppEntry />
+        </ErrorBoundary>
       </StoresProvider>
     </IonApp>
   );
