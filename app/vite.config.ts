@@ -6,9 +6,21 @@ import { fileURLToPath } from 'node:url';
 // component modules only define custom elements when asked to, so they may be dropped when unused.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
+// A few of @ionic/react's wrappers are built at module level without a pure mark, which keeps them
+// (and the components they register) in whichever chunk first imports the package, the sign-in one.
+const ionicReactIndex = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const pureIonicWrappers = {
+  name: 'pellio-pure-ionic-wrappers',
+  apply: 'build' as const,
+  transform(code: string, id: string) {
+    if (!ionicReactIndex.test(id)) return undefined;
+    return { code: code.replace(/^const (\w+) = (create(?:ForwardRef|ReactComponent)\()/gm, 'const $1 = /*@__PURE__*/ $2'), map: null };
+  },
+};
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), pureIonicWrappers],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -69,7 +69,8 @@ async function browseFigures(url) {
     const json = (body) => route.fulfill({ status: 200, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) });
     if (path === '/api/auth/login') return json({ token: 'bench-token', user });
     if (path === '/api/auth/me') return json({ user });
-    if (path === '/api/routes') return json(postsBody);
+    // Only Browse's query-free request gets the posts; the personal tab asks with publisher_id.
+    if (path === '/api/routes') return json(new URL(route.request().url()).search ? '[]' : postsBody);
     if (path === '/api/unlock/my-unlocks') return json({ isMember: false, membership: null, unlocks: [] });
     return json({});
   });
@@ -78,7 +79,7 @@ async function browseFigures(url) {
     const original = window.fetch;
     window.fetch = async (...args) => {
       const response = await original(...args);
-      if (String(args[0]).includes('/api/routes')) window.__routesReply = performance.now();
+      if (String(args[0]).endsWith('/api/routes')) window.__routesReply = performance.now();
       return response;
     };
     new MutationObserver((_, observer) => {
@@ -121,3 +122,4 @@ try {
 } finally {
   server.stop();
 }
+await (await import('./bench-client.mjs')).clientBench({ chromiumPath, chromium, makePosts });

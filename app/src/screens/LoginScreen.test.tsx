@@ -296,7 +296,7 @@ describe('LoginScreen, e-mail code and registration modes', () => {
     fireEvent.click(screen.getByRole('button', { name: '《用户协议》' }));
     await flush();
     expect(box()).toBe(false);
-    expect(screen.getByText(/Pellio平台用户协议/)).toBeTruthy();
+    expect(await screen.findByText(/Pellio平台用户协议/)).toBeTruthy();
     expect(screen.getByText(/更新日期：2026年1月1日/)).toBeTruthy();
   });
 });

@@ -1,13 +1,16 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
 import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
 import { AuthService } from '../services/AuthService';
 import { Validators } from '../utils/Validators';
-import { privacyPolicyText, userAgreementText } from './legalTexts';
+import type { LegalDialogKind } from './LegalDialog';
 import './LoginScreen.css';
+
+// The modal and the texts are not needed to sign in: they load when a title is first tapped.
+const LegalDialog = lazy(() => import('./LegalDialog'));
 
 const modeTabs = [
   { mode: 0, label: '密码登录' },
@@ -62,7 +65,8 @@ export function LoginScreen() {
   const [_countdown, setCountdown] = useState(0);
   const _timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const [_authService] = useState(() => new AuthService());
-  const [dialog, setDialog] = useState<'agreement' | 'privacy' | undefined>(undefined);
+  const [dialog, setDialog] = useState<LegalDialogKind | undefined>(undefined);
+  const [dialogOpened, setDialogOpened] = useState(false);
 
   // The countdown ends with the screen.
   useEffect(() => () => clearInterval(_timer.current), []);
@@ -150,8 +154,12 @@ export function LoginScreen() {
     }
   };
 
-  const _showAgreementDialog = () => setDialog('agreement');
-  const _showPrivacyDialog = () => setDialog('privacy');
+  const _openDialog = (kind: LegalDialogKind) => {
+    setDialogOpened(true);
+    setDialog(kind);
+  };
+  const _showAgreementDialog = () => _openDialog('agreement');
+  const _showPrivacyDialog = () => _openDialog('privacy');
 
   const _loginByPassword = async () => {
     if (busy.current) return;
@@ -414,22 +422,11 @@ export function LoginScreen() {
             )}
           </div>
         </div>
-        <IonModal
-          className="legal-dialog"
-          isOpen={dialog !== undefined}
-          onDidDismiss={() => setDialog(undefined)}
-          aria-label={dialog === 'privacy' ? '隐私政策' : '用户协议'}
-        >
-          <div className="legal-dialog-frame">
-            <h2 className="legal-dialog-title">{dialog === 'privacy' ? '隐私政策' : '用户协议'}</h2>
-            <div className="legal-dialog-body">{dialog === 'privacy' ? privacyPolicyText : userAgreementText}</div>
-            <div className="legal-dialog-actions">
-              <IonButton fill="clear" onClick={() => setDialog(undefined)}>
-                关闭
-              </IonButton>
-            </div>
-          </div>
-        </IonModal>
+        {dialogOpened && (
+          <Suspense fallback={null}>
+            <LegalDialog dialog={dialog} onClose={() => setDialog(undefined)} />
+          </Suspense>
+        )}
       </IonContent>
     </IonPage>
   );
