@@ -123,3 +123,4 @@ try {
   server.stop();
 }
 await (await import('./bench-client.mjs')).clientBench({ chromiumPath, chromium, makePosts });
+await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-server.mjs')]);

@@ -54,6 +54,38 @@ if (vitest) {
   totals.failed += 1;
 }
 
+// The server layer once more, on a temporary PostgreSQL (skipped with the reason when there is none).
+{
+  console.log('\n== server on PostgreSQL (vitest)');
+  const { startTemporaryPostgres } = await import('./postgres.mjs');
+  // Undefined (the reason printed) when PostgreSQL is neither installed nor installable.
+  const postgres = await startTemporaryPostgres().catch((error) => {
+    console.log(`PostgreSQL failed to start: ${error.message}`);
+    totals.failed += 1;
+  });
+  if (postgres) {
+    try {
+      const pgJson = join(outDir, 'vitest-postgres.json');
+      const pgCode = await run(
+        process.execPath,
+        [bin('vitest/vitest.mjs'), 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`],
+        { env: { ...env, PELLIO_TEST_DATABASE_URL: postgres.url } },
+      );
+      const pgRun = readJson(pgJson);
+      if (pgRun) {
+        totals.passed += pgRun.numPassedTests;
+        totals.failed += pgRun.numFailedTests;
+        totals.skipped += pgRun.numPendingTests + (pgRun.numTodoTests ?? 0);
+        if (pgCode !== 0 && pgRun.numFailedTests === 0) totals.failed += Math.max(1, pgRun.numFailedTestSuites);
+      } else {
+        totals.failed += 1;
+      }
+    } finally {
+      postgres.stop();
+    }
+  }
+}
+
 console.log('\n== build for end to end');
 const buildCode = await run(process.execPath, [bin('vite/bin/vite.js'), 'build', 'app', '--logLevel', 'warn'], { env });
 if (buildCode !== 0) {

@@ -1,8 +1,8 @@
+import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
@@ -14,12 +14,15 @@ import { installAuthentication } from './http/authenticate.js';
 import { installJsonParser } from './http/body.js';
 import { serveClient, serveUploads } from './http/client-files.js';
 import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
 import { messageRoutes } from './http/messages.js';
 import { qrCodeRoutes } from './http/qrcode.js';
 import { routeRoutes } from './http/routes.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { settingsRoutes } from './http/settings.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
+import { UPLOADS_DIR } from './uploads/images.js';
 import { DEFAULT_MARKET, type MarketDefaults, type RateLimitSettings } from './settings.js';
 
 /** The page's Content-Security-Policy, in one place to tune. */
@@ -35,6 +38,8 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = { signInMax: 10, codeMax: 5
 export interface AppDeps {
   db: Kysely<Database>;
   dataDir: string;
+  /** Stored pictures; `<dataDir>/uploads` when absent. */
+  uploadDir?: string;
   /** Signing secret: PELLIO_JWT_SECRET or the generated key of the data dir. */
   secret: Buffer;
   mailer: Mailer;
@@ -62,13 +67,12 @@ declare module 'fastify' {
   }
 }
 
-function cspDirectives(policy: string): Record<string, string[]> {
-  const directives: Record<string, string[]> = {};
-  for (const part of policy.split(';')) {
-    const [name, ...values] = part.trim().split(/\s+/);
-    if (name) directives[name] = values;
-  }
-  return directives;
+const QUIET_LEVELS = ['warn', 'error', 'fatal', 'silent'];
+
+function logsRequests(logger: AppDeps['logger']): boolean {
+  if (logger === undefined || logger === false) return false;
+  if (typeof logger !== 'object' || !('level' in logger)) return true;
+  return !QUIET_LEVELS.includes(String(logger.level));
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -85,8 +89,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     // Fastify's request log holds method, url and status only: no bodies, headers or tokens.
     logger: deps.logger ?? false,
+    // Above info, no request lines are written, so a child logger per request (for its request id)
+    // would only cost time: a tenth of the throughput of a small answer.
+    ...(logsRequests(deps.logger) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.trustProxy ?? false,
+    // While stopping, requests that still arrive on open connections are answered (then the
+    // connection closes) rather than refused with the framework's English 503.
+    return503OnClosing: false,
   });
   const market = createMarket({ db: deps.db, defaults: deps.market ?? DEFAULT_MARKET, now });
   app.decorate('services', { accounts, tokens, market });
@@ -95,9 +105,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandler(app);
   installAuthentication(app, accounts);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(CONTENT_SECURITY_POLICY) },
-  });
+  installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
   await app.register(cors, {
     origin: deps.corsOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -105,20 +113,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(compress);
+  // Counted in this process's memory: behind a load balancer each instance allows its own share,
+  // which is acceptable for these limits. Everything else a request needs is in the database or
+  // the upload folder.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, RATE_LIMITED_MESSAGE),
   });
 
   const limits = deps.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const uploadDir = deps.uploadDir ?? path.join(deps.dataDir, UPLOADS_DIR);
+  await app.register(healthRoutes, { prefix: '/api', db: deps.db });
   await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
-  await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, dataDir: deps.dataDir });
+  await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir });
   await app.register(routeRoutes, { prefix: '/api/routes', posts: market.posts });
   await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });
-  await app.register(unlockRoutes, { prefix: '/api/unlock', market, dataDir: deps.dataDir });
+  await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir });
   await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging });
 
-  await serveUploads(app, deps.dataDir);
+  await serveUploads(app, uploadDir);
   await serveClient(app, deps.staticDir);
   return app;
 }

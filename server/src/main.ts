@@ -3,6 +3,7 @@ import { migrateToLatest, openDatabase } from './db/database.js';
 import { loadServerSecret } from './domain/secrets.js';
 import { createMailer } from './mail/mailer.js';
 import { loadSettings } from './settings.js';
+import { closeGracefully } from './shutdown.js';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db: database.db,
     dataDir: settings.dataDir,
+    uploadDir: settings.uploadDir,
     secret: loadServerSecret(settings.dataDir, settings.jwtSecret),
     mailer,
     rateLimit: settings.rateLimit,
@@ -33,9 +35,10 @@ async function main(): Promise<void> {
     console.log(`收到 ${signal}，正在停止 Pellio…`);
     let code = 0;
     try {
-      await app.close();
-      await database.db.destroy();
-      mailer.close();
+      await closeGracefully(app, async () => {
+        await database.db.destroy();
+        mailer.close();
+      });
     } catch (error) {
       console.error(`停止时出错：${error instanceof Error ? error.message : String(error)}`);
       code = 1;

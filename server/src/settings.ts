@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fenFromYuanText } from './domain/money.js';
+import { UPLOADS_DIR } from './uploads/images.js';
 
 /** The repository root: relative data and static paths are taken from here, whatever the cwd. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,6 +41,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Stored pictures; several instances behind a load balancer share it. */
+  uploadDir: string;
   jwtSecret: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -106,12 +109,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('PELLIO_JWT_SECRET 至少需要 32 个字节');
   }
   // One knob raises both limits (end-to-end runs sign in many times from one address).
+  const dataDir = resolveDataDir(env);
   const overall =
     nonEmpty(env, 'PELLIO_RATE_LIMIT_MAX') === undefined ? undefined : integer(env, 'PELLIO_RATE_LIMIT_MAX', 0, 1, 1e9);
   return {
     host: nonEmpty(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
-    dataDir: resolveDataDir(env),
+    dataDir,
+    uploadDir: resolveFromRepo(nonEmpty(env, 'PELLIO_UPLOAD_DIR') ?? path.join(dataDir, UPLOADS_DIR)),
     jwtSecret,
     smtpUrl: nonEmpty(env, 'SMTP_URL'),
     mailFrom: nonEmpty(env, 'MAIL_FROM') ?? 'Pellio <no-reply@pellio.local>',

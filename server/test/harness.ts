@@ -280,7 +280,7 @@ const CLI = path.join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts');
 /** The test's environment without the settings that would point a child elsewhere. */
 export function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env, ...extra };
-  for (const name of ['PELLIO_JWT_SECRET', 'SMTP_URL', 'DATABASE_URL', 'HOST', 'PORT']) {
+  for (const name of ['PELLIO_JWT_SECRET', 'PELLIO_UPLOAD_DIR', 'SMTP_URL', 'DATABASE_URL', 'HOST', 'PORT']) {
     if (!(name in extra)) delete env[name];
   }
   return env;
@@ -293,7 +293,7 @@ export interface Run {
 }
 
 /** The admin CLI as operators run it, from another working directory. */
-export async function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
+export async function admin(dataDir: string, args: string[], input = '', env: Record<string, string> = {}): Promise<Run> {
   const databaseUrl = await databaseUrlFor(dataDir);
   return new Promise((resolve, reject) => {
     const child = spawn(TSX, [CLI, ...args], {
@@ -302,6 +302,7 @@ export async function admin(dataDir: string, args: string[], input = ''): Promis
       env: childEnv({
         PELLIO_DATA_DIR: path.relative(REPO_ROOT, dataDir),
         ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+        ...env,
       }),
     });
     let stdout = '';

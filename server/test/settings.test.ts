@@ -34,6 +34,15 @@ describe('settings', () => {
     expect(loadSettings({ PELLIO_DATA_DIR: '/srv/pellio' }).dataDir).toBe('/srv/pellio');
   });
 
+  it.each([
+    [{}, path.join(REPO_ROOT, 'data', 'uploads')],
+    [{ PELLIO_DATA_DIR: '/srv/pellio' }, '/srv/pellio/uploads'],
+    [{ PELLIO_DATA_DIR: '/srv/pellio', PELLIO_UPLOAD_DIR: 'shared/uploads' }, path.join(REPO_ROOT, 'shared', 'uploads')],
+    [{ PELLIO_UPLOAD_DIR: '/mnt/uploads' }, '/mnt/uploads'],
+  ])('takes the upload folder from %j', (env, uploadDir) => {
+    expect(loadSettings(env).uploadDir).toBe(uploadDir);
+  });
+
   it('reads the money rules, prices in yuan kept as fen', () => {
     expect(loadSettings({}).market).toEqual({
       monthlyPriceFen: 3000,

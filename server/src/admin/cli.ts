@@ -14,11 +14,11 @@ import { deriveKey, loadServerSecret } from '../domain/secrets.js';
 import { Tokens } from '../domain/tokens.js';
 import { createMailer } from '../mail/mailer.js';
 import { loadSettings } from '../settings.js';
-import { decodeImageDataUrl, removeStoredImage, storeImage, UPLOADS_DIR, UPLOADS_URL_PREFIX } from '../uploads/images.js';
+import { decodeImageDataUrl, removeStoredImage, storeImage, UPLOADS_URL_PREFIX } from '../uploads/images.js';
 import { seedDemo } from './seed-demo.js';
 import { formatTable, localTime } from './table.js';
 
-const USAGE = `Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data）
+const USAGE = `Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data；上传目录取自 PELLIO_UPLOAD_DIR，默认 <数据目录>/uploads）
 
   help
       显示本说明
@@ -153,14 +153,12 @@ interface Context {
   db: Kysely<Database>;
   accounts: Accounts;
   market: Market;
-  dataDir: string;
+  uploadDir: string;
 }
 
 /** Where an operator finds a stored picture on disk. */
-function storedFile(dataDir: string, url: string): string {
-  return url.startsWith(UPLOADS_URL_PREFIX)
-    ? path.join(dataDir, UPLOADS_DIR, url.slice(UPLOADS_URL_PREFIX.length))
-    : url;
+function storedFile(uploadDir: string, url: string): string {
+  return url.startsWith(UPLOADS_URL_PREFIX) ? path.join(uploadDir, url.slice(UPLOADS_URL_PREFIX.length)) : url;
 }
 
 function printList(json: boolean, rows: object[], table: () => string, empty: string): void {
@@ -168,7 +166,7 @@ function printList(json: boolean, rows: object[], table: () => string, empty: st
   else console.log(rows.length === 0 ? empty : table());
 }
 
-async function run(args: string[], { db, accounts, market, dataDir }: Context): Promise<void> {
+async function run(args: string[], { db, accounts, market, uploadDir }: Context): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'create-user': {
@@ -237,7 +235,7 @@ async function run(args: string[], { db, accounts, market, dataDir }: Context): 
               formatYuan(Math.round(o.amount * 100)),
               STATUS_LABELS[o.status] ?? o.status,
               localTime(o.created_at),
-              storedFile(dataDir, o.screenshot),
+              storedFile(uploadDir, o.screenshot),
               o.reject_reason,
             ]),
           ),
@@ -273,7 +271,7 @@ async function run(args: string[], { db, accounts, market, dataDir }: Context): 
               formatYuan(Math.round(w.amount * 100)),
               STATUS_LABELS[w.status] ?? w.status,
               localTime(w.created_at),
-              storedFile(dataDir, w.qrcode_image),
+              storedFile(uploadDir, w.qrcode_image),
               w.reject_reason,
             ]),
           ),
@@ -341,9 +339,9 @@ async function run(args: string[], { db, accounts, market, dataDir }: Context): 
       }
       // The same checks as an upload from the app: the bytes must be a PNG or JPEG, within the size cap.
       const image = decodeImageDataUrl(`data:image/png;base64,${bytes.toString('base64')}`);
-      const url = await storeImage(dataDir, image);
+      const url = await storeImage(uploadDir, image);
       const previous = await market.platform.replaceReceiptCode(channel as ReceiptChannel, url);
-      await removeStoredImage(dataDir, previous);
+      await removeStoredImage(uploadDir, previous);
       console.log(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
       return;
     }
@@ -384,7 +382,7 @@ async function main(args: string[]): Promise<number> {
       codeKey: deriveKey(secret, 'email-codes'),
     });
     const market = createMarket({ db: database.db, defaults: settings.market });
-    await run(args, { db: database.db, accounts, market, dataDir: settings.dataDir });
+    await run(args, { db: database.db, accounts, market, uploadDir: settings.uploadDir });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
 import { DomainError } from '../domain/errors.js';
-import { checkRouteInput, DIRECTIONS, type Direction } from '../domain/posts.js';
+import { checkRouteInput, DIRECTIONS, recordCityNames, type Direction } from '../domain/posts.js';
 
 const PUBLISHERS = [
   ['demo_lihua', '李华', 'lihua_trip'],
@@ -138,10 +138,9 @@ export async function seedDemo(db: Kysely<Database>, accounts: Accounts, nowMs: 
     for (const [i, post] of posts.entries()) {
       // Oldest first, so that ids and creation times agree; a couple of hours apart.
       const createdAt = new Date(nowMs - (posts.length - i) * 2.5 * 3600 * 1000).toISOString();
-      await trx
-        .insertInto('routes')
-        .values({ ...checkRouteInput(post), publisher_id: ids[post.publisher], created_at: createdAt })
-        .execute();
+      const fields = checkRouteInput(post);
+      await recordCityNames(trx, fields);
+      await trx.insertInto('routes').values({ ...fields, publisher_id: ids[post.publisher], created_at: createdAt }).execute();
     }
   });
   return posts.length;

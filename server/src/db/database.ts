@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
@@ -20,6 +20,32 @@ export interface DatabaseOptions {
 }
 
 const PG_INT8 = 20;
+/** Distinct query texts are few (parameters are bound); the bound only guards against a runaway. */
+const STATEMENT_CACHE_LIMIT = 1000;
+
+/**
+ * better-sqlite3 behind Kysely, keeping each query text's prepared statement: Kysely prepares every
+ * query anew, which costs more than running most of ours. Kysely runs one query at a time on it
+ * and never streams here, so a statement is never in use twice at once.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   if (options.databaseUrl) {
@@ -39,7 +65,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   // The admin CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' };
 }
 
 export async function migrateToLatest({ db, kind }: OpenedDatabase): Promise<void> {

@@ -208,5 +208,49 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    '0003_read_paths': {
+      async up(db) {
+        // One row per participant and conversation, kept by the messaging domain as messages come
+        // and are read: the list of a busy user's conversations is then one range of an index
+        // (covering, newest first), not an aggregate over all their messages.
+        await db.schema
+          .createTable('conversations')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('other_id', 'integer', (c) => c.notNull())
+          .addColumn('route_id', 'integer', (c) => c.notNull())
+          .addColumn('last_message_id', 'integer', (c) => c.notNull())
+          .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('conversations_pkey', ['user_id', 'other_id', 'route_id'])
+          .execute();
+        await db.schema
+          .createIndex('conversations_by_user')
+          .on('conversations')
+          .columns(['user_id', 'last_message_id', 'other_id', 'route_id', 'unread'])
+          .execute();
+        await sql`
+          insert into conversations (user_id, other_id, route_id, last_message_id, unread)
+          select user_id, other_id, route_id, max(id), sum(unread)
+          from (
+            select from_id as user_id, to_id as other_id, route_id, id, 0 as unread from messages
+            union all
+            select to_id, from_id, route_id, id, case when read = 0 then 1 else 0 end from messages
+          ) sides
+          group by user_id, other_id, route_id
+        `.execute(db);
+
+        // Every lower-cased city name a post has used: a search matches these few names, then
+        // finds the posts through indexes instead of testing every post.
+        await db.schema.createTable('city_names').addColumn('name', 'text', (c) => c.primaryKey()).execute();
+        await sql`insert into city_names (name) select from_city_lower from routes union select to_city_lower from routes`.execute(db);
+        await db.schema.createIndex('routes_by_from_city').on('routes').column('from_city_lower').execute();
+        await db.schema.createIndex('routes_by_to_city').on('routes').column('to_city_lower').execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('routes_by_to_city').execute();
+        await db.schema.dropIndex('routes_by_from_city').execute();
+        await db.schema.dropTable('city_names').execute();
+        await db.schema.dropTable('conversations').execute();
+      },
+    },
   };
 }

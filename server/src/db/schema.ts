@@ -122,6 +122,21 @@ export interface MessageTable {
   created_at: string;
 }
 
+/** One participant's view of a conversation (another user, one post); kept with the messages. */
+export interface ConversationTable {
+  user_id: number;
+  other_id: number;
+  route_id: number;
+  last_message_id: number;
+  /** Messages of the other user to this one not read yet. */
+  unread: Generated<number>;
+}
+
+/** Lower-cased city names used by posts, for the search. */
+export interface CityNameTable {
+  name: string;
+}
+
 export interface NotificationTable {
   id: Generated<number>;
   user_id: number;
@@ -154,6 +169,8 @@ export interface Database {
   transactions: TransactionTable;
   withdrawals: WithdrawalTable;
   messages: MessageTable;
+  conversations: ConversationTable;
+  city_names: CityNameTable;
   notifications: NotificationTable;
   reports: ReportTable;
 }

@@ -36,28 +36,28 @@ export interface RouteJson {
   locked: boolean;
 }
 
-/** The columns a post's answer is built from. */
-export const ROUTE_COLUMNS = [
+/** The columns of a post anyone signed in sees. */
+export const PUBLIC_ROUTE_COLUMNS = [
   'id',
   'publisher_id',
   'direction',
   'from_city',
   'to_city',
   'date',
-  'flight',
-  'description',
-  'contact',
-  'remark',
   'type',
   'category',
   'weight',
   'created_at',
 ] as const satisfies readonly (keyof RouteRow)[];
 
-export type RouteWithPublisher = Pick<RouteRow, (typeof ROUTE_COLUMNS)[number]> & { publisher_nickname: string };
+export type PublicRoute = Pick<RouteRow, (typeof PUBLIC_ROUTE_COLUMNS)[number]> & { publisher_nickname: string };
+export type RouteDetails = Pick<RouteRow, (typeof LOCKED_KEYS)[number]>;
 
-/** Every answer that carries a post builds it here, so locked keys cannot leave by another path. */
-export function routeJson(route: RouteWithPublisher, visible: boolean): RouteJson {
+/**
+ * Every answer that carries a post builds it here, so locked keys cannot leave by another path:
+ * `details` are given only when `detailsVisible` said so, and null otherwise.
+ */
+export function routeJson(route: PublicRoute, details: RouteDetails | null): RouteJson {
   return {
     id: route.id,
     publisher_id: route.publisher_id,
@@ -65,14 +65,14 @@ export function routeJson(route: RouteWithPublisher, visible: boolean): RouteJso
     from_city: route.from_city,
     to_city: route.to_city,
     date: route.date,
-    ...(visible
-      ? { flight: route.flight, description: route.description, contact: route.contact, remark: route.remark }
-      : {}),
+    ...(details === null
+      ? {}
+      : { flight: details.flight, description: details.description, contact: details.contact, remark: details.remark }),
     type: route.type,
     category: route.category,
     weight: route.weight,
     publisher_nickname: route.publisher_nickname,
     created_at: route.created_at,
-    locked: !visible,
+    locked: details === null,
   };
 }

@@ -1,6 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
+import { precompile } from '../db/precompiled.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
@@ -68,6 +69,7 @@ export class Accounts {
   private readonly codes: EmailCodes;
   private readonly now: () => number;
   private dummyHash: Promise<string> | undefined;
+  private readonly userById: (id: number) => Promise<UserRow[]>;
 
   constructor(deps: AccountsDeps) {
     this.db = deps.db;
@@ -75,12 +77,13 @@ export class Accounts {
     this.mailer = deps.mailer;
     this.now = deps.now ?? Date.now;
     this.codes = new EmailCodes(deps.db, deps.codeKey, this.now);
+    this.userById = precompile(deps.db, deps.db.selectFrom('users').selectAll().where('id', '=', 0));
   }
 
   // ---- look-ups -------------------------------------------------------------
 
-  findById(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  async findById(id: number): Promise<UserRow | undefined> {
+    return (await this.userById(id))[0];
   }
 
   findByUsername(username: string): Promise<UserRow | undefined> {

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { precompile } from '../db/precompiled.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
@@ -69,6 +70,30 @@ function messageJson(row: MessageRow, fromNickname: string): MessageJson {
   };
 }
 
+/**
+ * Both participants' views of the message's conversation: it becomes the last message, and one
+ * more unread for the receiver. Rows are taken in user-id order, so that two users writing to each
+ * other at once cannot deadlock on PostgreSQL.
+ */
+async function touchConversations(trx: Transaction<Database>, message: MessageRow): Promise<void> {
+  const views = [
+    { user_id: message.from_id, other_id: message.to_id, route_id: message.route_id, last_message_id: message.id, unread: 0 },
+    { user_id: message.to_id, other_id: message.from_id, route_id: message.route_id, last_message_id: message.id, unread: message.read === 0 ? 1 : 0 },
+  ].sort((x, y) => x.user_id - y.user_id);
+  await trx
+    .insertInto('conversations')
+    .values(views)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'other_id', 'route_id']).doUpdateSet({
+        // Only a newer message becomes the last one: on PostgreSQL, ids and commits need not agree.
+        last_message_id: sql<number>`case when excluded.last_message_id > conversations.last_message_id
+          then excluded.last_message_id else conversations.last_message_id end`,
+        unread: sql<number>`conversations.unread + excluded.unread`,
+      }),
+    )
+    .execute();
+}
+
 export interface ReportListing {
   id: number;
   reporter_id: number;
@@ -97,12 +122,34 @@ export class Messaging {
   private readonly wallet: Wallet;
   private readonly now: () => number;
 
+  private readonly unreadCounts: (...parameters: number[]) => Promise<{ messages: number | string; notifications: number | string }[]>;
+
   constructor(deps: MessagingDeps) {
     this.db = deps.db;
     this.platform = deps.platform;
     this.posts = deps.posts;
     this.wallet = deps.wallet;
     this.now = deps.now;
+    const db = deps.db;
+    this.unreadCounts = precompile(
+      db,
+      db.selectNoFrom((eb) => [
+        eb
+          .selectFrom('messages')
+          .select(eb.fn.countAll<number | string>().as('n'))
+          .where('to_id', '=', 0)
+          .where('read', '=', sql.lit(0))
+          .$asScalar()
+          .as('messages'),
+        eb
+          .selectFrom('notifications')
+          .select(eb.fn.countAll<number | string>().as('n'))
+          .where('user_id', '=', 0)
+          .where('read', '=', sql.lit(0))
+          .$asScalar()
+          .as('notifications'),
+      ]),
+    );
   }
 
   private async requireUser(id: number): Promise<{ id: number; name: string }> {
@@ -151,11 +198,15 @@ export class Messaging {
         throw new DomainError('forbidden', '请先解锁该路线，再联系发布者');
       }
     }
-    const row = await this.db
-      .insertInto('messages')
-      .values({ from_id: fromId, to_id: toId, route_id: routeId, content, created_at: new Date(this.now()).toISOString() })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await this.db.transaction().execute(async (trx) => {
+      const message = await trx
+        .insertInto('messages')
+        .values({ from_id: fromId, to_id: toId, route_id: routeId, content, created_at: new Date(this.now()).toISOString() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await touchConversations(trx, message);
+      return message;
+    });
     return messageJson(row, sender.name);
   }
 
@@ -180,74 +231,54 @@ export class Messaging {
 
   /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
   async conversations(userId: number): Promise<ConversationJson[]> {
-    const { rows } = await sql<{
-      other_id: number;
-      route_id: number;
-      unread: number | string;
-      last_time: string;
-      last_msg: string;
-      other_nickname: string;
-      from_city: string | null;
-      to_city: string | null;
-    }>`
-      select t.other_id, t.route_id, t.unread, m.created_at as last_time, m.content as last_msg,
-             coalesce(u.nickname, u.username) as other_nickname, r.from_city, r.to_city
-      from (
-        select other_id, route_id, max(id) as last_id,
-               sum(case when to_id = ${userId} and read = 0 then 1 else 0 end) as unread
-        from (
-          -- Named in a subquery so that both databases group by the same expression.
-          select case when from_id = ${userId} then to_id else from_id end as other_id, route_id, id, to_id, read
-          from messages
-          where from_id = ${userId} or to_id = ${userId}
-        ) mine
-        group by other_id, route_id
-      ) t
-      join messages m on m.id = t.last_id
-      join users u on u.id = t.other_id
-      left join routes r on r.id = t.route_id
-      order by t.last_id desc
-    `.execute(this.db);
-    return rows.map((row) => ({
-      other_id: row.other_id,
-      route_id: row.route_id,
-      last_time: row.last_time,
-      other_nickname: row.other_nickname,
-      from_city: row.from_city,
-      to_city: row.to_city,
-      last_msg: row.last_msg,
-      // PostgreSQL sums as bigint or numeric; either way a count.
-      unread: Number(row.unread),
-    }));
-  }
-
-  async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
-    await this.db
-      .updateTable('messages')
-      .set({ read: 1 })
-      .where('to_id', '=', userId)
-      .where('from_id', '=', fromUserId)
-      .where('route_id', '=', routeId)
-      .where('read', '=', 0)
+    return this.db
+      .selectFrom('conversations as c')
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      .innerJoin('users as u', 'u.id', 'c.other_id')
+      .leftJoin('routes as r', 'r.id', 'c.route_id')
+      .select((eb) => [
+        'c.other_id',
+        'c.route_id',
+        'm.created_at as last_time',
+        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
+        'r.from_city',
+        'r.to_city',
+        'm.content as last_msg',
+        'c.unread',
+      ])
+      .where('c.user_id', '=', userId)
+      .orderBy('c.last_message_id', 'desc')
       .execute();
   }
 
-  async unreadCount(userId: number): Promise<{ count: number; notificationCount: number }> {
-    const [messages, notifications] = await Promise.all([
-      this.db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+  async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const { numUpdatedRows } = await trx
+        .updateTable('messages')
+        .set({ read: 1 })
         .where('to_id', '=', userId)
+        .where('from_id', '=', fromUserId)
+        .where('route_id', '=', routeId)
         .where('read', '=', 0)
-        .executeTakeFirstOrThrow(),
-      this.db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      // By how many were marked, not to zero: a message arriving meanwhile stays counted.
+      const marked = Number(numUpdatedRows);
+      if (marked === 0) return;
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({ unread: eb('unread', '-', marked) }))
         .where('user_id', '=', userId)
-        .where('read', '=', 0)
-        .executeTakeFirstOrThrow(),
-    ]);
-    return { count: Number(messages.n), notificationCount: Number(notifications.n) };
+        .where('other_id', '=', fromUserId)
+        .where('route_id', '=', routeId)
+        .execute();
+    });
+  }
+
+  /** What every signed-in phone polls: one query, compiled once. */
+  async unreadCount(userId: number): Promise<{ count: number; notificationCount: number }> {
+    const [row] = await this.unreadCounts(userId, userId);
+    // PostgreSQL counts as bigint.
+    return { count: Number(row.messages), notificationCount: Number(row.notifications) };
   }
 
   async notifications(userId: number): Promise<NotificationJson[]> {

@@ -1,6 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, RouteRow } from '../db/schema.js';
-import { detailsVisible, ROUTE_COLUMNS, routeJson, type RouteJson, type RouteWithPublisher, type Viewer } from './access.js';
+import {
+  detailsVisible,
+  LOCKED_KEYS,
+  PUBLIC_ROUTE_COLUMNS,
+  routeJson,
+  type RouteDetails,
+  type RouteJson,
+  type Viewer,
+} from './access.js';
 import { DomainError } from './errors.js';
 import { activeMembership } from './memberships.js';
 import type { Platform } from './platform.js';
@@ -108,6 +116,15 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * Adds a post's cities to the names a search looks through. Done before the post is stored, so a
+ * stored post's cities are always there; a name no post uses any more only costs a row.
+ */
+export async function recordCityNames(db: Kysely<Database>, fields: Pick<RouteRow, 'from_city_lower' | 'to_city_lower'>): Promise<void> {
+  const names = [...new Set([fields.from_city_lower, fields.to_city_lower])].map((name) => ({ name }));
+  await db.insertInto('city_names').values(names).onConflict((oc) => oc.column('name').doNothing()).execute();
+}
+
 export interface PostsDeps {
   db: Kysely<Database>;
   platform: Platform;
@@ -129,25 +146,45 @@ export class Posts {
     return { id: userId, isMember: (await activeMembership(this.db, userId, this.now())) !== undefined };
   }
 
-  /** Posts with their publisher's display name and whether `viewerId` unlocked each. */
+  /** Posts' public columns with their publisher's display name and whether `viewerId` unlocked each. */
   private select(viewerId: number) {
     return this.db
       .selectFrom('routes as r')
       .innerJoin('users as p', 'p.id', 'r.publisher_id')
       .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
-      .select(ROUTE_COLUMNS.map((column) => `r.${column}` as const))
-      .select((eb) => [
-        eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'),
-        'u.id as unlock_id',
-      ]);
+      .select(PUBLIC_ROUTE_COLUMNS.map((column) => `r.${column}` as const))
+      .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
   }
 
-  private async present(viewerId: number, rows: (RouteWithPublisher & { unlock_id: number | null })[]): Promise<RouteJson[]> {
-    if (rows.length === 0) return [];
+  /** The locked details of some posts, by id. */
+  private async detailsOf(ids: number[]): Promise<Map<number, RouteDetails>> {
+    const details = new Map<number, RouteDetails>();
+    // In slices, within every database's limit of bound values.
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('routes')
+        .select(['id', ...LOCKED_KEYS])
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+      for (const { id, ...rest } of rows) details.set(id, rest);
+    }
+    return details;
+  }
+
+  private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<RouteJson[]> {
     const [viewer, price] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock')]);
-    return rows.map(({ unlock_id, ...route }) =>
-      routeJson(route, detailsVisible(viewer, route.publisher_id, unlock_id !== null, price)),
-    );
+    // Open to this viewer whoever wrote a post and unlocked or not (a member, or unlocking is
+    // free): the details come with the list. No account has id 0.
+    if (detailsVisible(viewer, 0, false, price)) {
+      const rows = await query.select(LOCKED_KEYS.map((key) => `r.${key}` as const)).execute();
+      return rows.map((row) => routeJson(row, row));
+    }
+    // Otherwise the details are fetched for the posts shown with them only; locked ones stay in
+    // the database (and most of a list is locked, so this is the cheaper way, too).
+    const rows = await query.execute();
+    const open = rows.filter((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
+    const details = await this.detailsOf(open.map((row) => row.id));
+    return rows.map((row) => routeJson(row, details.get(row.id) ?? null));
   }
 
   async list(viewerId: number, filters: RouteFilters): Promise<RouteJson[]> {
@@ -159,11 +196,10 @@ export class Posts {
     const search = filters.search?.trim().toLowerCase();
     if (search) {
       const pattern = likePattern(search);
-      query = query.where(
-        sql<boolean>`(r.from_city_lower like ${pattern} escape '\\' or r.to_city_lower like ${pattern} escape '\\')`,
-      );
+      const names = sql`(select name from city_names where name like ${pattern} escape '\\')`;
+      query = query.where(sql<boolean>`(r.from_city_lower in ${names} or r.to_city_lower in ${names})`);
     }
-    return this.present(viewerId, await query.execute());
+    return this.present(viewerId, query);
   }
 
   async find(id: number): Promise<RouteRow | undefined> {
@@ -177,13 +213,14 @@ export class Posts {
   }
 
   async detail(viewerId: number, id: number): Promise<RouteJson> {
-    const row = await this.select(viewerId).where('r.id', '=', id).executeTakeFirst();
-    if (!row) throw new DomainError('not_found', ROUTE_NOT_FOUND);
-    return (await this.present(viewerId, [row]))[0];
+    const [route] = await this.present(viewerId, this.select(viewerId).where('r.id', '=', id));
+    if (!route) throw new DomainError('not_found', ROUTE_NOT_FOUND);
+    return route;
   }
 
   async create(userId: number, input: RouteInput): Promise<RouteJson> {
     const fields = checkRouteInput(input);
+    await recordCityNames(this.db, fields);
     const { id } = await this.db
       .insertInto('routes')
       .values({ ...fields, publisher_id: userId, created_at: new Date(this.now()).toISOString() })
@@ -201,6 +238,7 @@ export class Posts {
   async update(userId: number, id: number, input: RouteInput): Promise<RouteJson> {
     await this.requireOwn(userId, id);
     const fields = checkRouteInput(input);
+    await recordCityNames(this.db, fields);
     const result = await this.db
       .updateTable('routes')
       .set({ ...fields, updated_at: new Date(this.now()).toISOString() })

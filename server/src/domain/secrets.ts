@@ -6,7 +6,8 @@ export const SECRET_FILE = 'jwt-secret';
 
 /**
  * The server's signing secret: PELLIO_JWT_SECRET when set, else a random key generated once into the
- * data dir (readable by the owner only) so that sessions survive restarts.
+ * data dir (readable by the owner only) so that sessions survive restarts. Several instances behind
+ * one address need the same one: set PELLIO_JWT_SECRET on each.
  */
 export function loadServerSecret(dataDir: string, configured?: string): Buffer {
   if (configured !== undefined) return Buffer.from(configured, 'utf8');

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { UPLOADS_DIR } from '../uploads/images.js';
 import { NOT_FOUND_MESSAGE, sendError } from './errors.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -11,11 +10,10 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 /** Stored pictures at /uploads/, typed by their extension and never sniffed. */
-export async function serveUploads(app: FastifyInstance, dataDir: string): Promise<void> {
-  const root = path.join(dataDir, UPLOADS_DIR);
-  fs.mkdirSync(root, { recursive: true });
+export async function serveUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
+  fs.mkdirSync(uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root,
+    root: uploadDir,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

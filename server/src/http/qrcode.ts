@@ -7,7 +7,7 @@ import { ApiError } from './errors.js';
 
 export interface QrCodeRoutesOptions {
   accounts: Accounts;
-  dataDir: string;
+  uploadDir: string;
 }
 
 function channelOf(value: unknown): ReceiptChannel {
@@ -16,7 +16,7 @@ function channelOf(value: unknown): ReceiptChannel {
 }
 
 /** The signed-in user's receipt QR codes, one per channel: /api/auth/qrcode. */
-export async function qrCodeRoutes(app: FastifyInstance, { accounts, dataDir }: QrCodeRoutesOptions): Promise<void> {
+export async function qrCodeRoutes(app: FastifyInstance, { accounts, uploadDir }: QrCodeRoutesOptions): Promise<void> {
   app.get('/qrcode', { onRequest: app.authenticate }, async (request) => {
     const user = currentUser(request);
     return { qrcode_wechat: user.qrcode_wechat, qrcode_alipay: user.qrcode_alipay };
@@ -26,15 +26,15 @@ export async function qrCodeRoutes(app: FastifyInstance, { accounts, dataDir }: 
     const user = currentUser(request);
     const body = readBody(request.body, { channel: 'any', qrcode: 'any' });
     const channel = channelOf(body.channel);
-    const url = await storeImage(dataDir, decodeImageDataUrl(body.qrcode));
+    const url = await storeImage(uploadDir, decodeImageDataUrl(body.qrcode));
     let previous: string | null;
     try {
       previous = await accounts.replaceReceiptCode(user.id, channel, url);
     } catch (error) {
-      await removeStoredImage(dataDir, url);
+      await removeStoredImage(uploadDir, url);
       throw error;
     }
-    await removeStoredImage(dataDir, previous);
+    await removeStoredImage(uploadDir, previous);
     return { url };
   });
 
@@ -42,7 +42,7 @@ export async function qrCodeRoutes(app: FastifyInstance, { accounts, dataDir }: 
     const user = currentUser(request);
     const body = readBody(request.body, { channel: 'any' });
     const previous = await accounts.replaceReceiptCode(user.id, channelOf(body.channel), null);
-    await removeStoredImage(dataDir, previous);
+    await removeStoredImage(uploadDir, previous);
     return { message: '删除成功' };
   });
 }

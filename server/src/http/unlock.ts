@@ -8,22 +8,22 @@ import { queryId } from './params.js';
 
 export interface UnlockRoutesOptions {
   market: Market;
-  dataDir: string;
+  uploadDir: string;
 }
 
 /** Stores a checked picture for `use`, and takes it away again when `use` refuses. */
-async function withStoredImage<T>(dataDir: string, dataUrl: unknown, use: (url: string) => Promise<T>): Promise<T> {
-  const url = await storeImage(dataDir, decodeImageDataUrl(dataUrl));
+async function withStoredImage<T>(uploadDir: string, dataUrl: unknown, use: (url: string) => Promise<T>): Promise<T> {
+  const url = await storeImage(uploadDir, decodeImageDataUrl(dataUrl));
   try {
     return await use(url);
   } catch (error) {
-    await removeStoredImage(dataDir, url);
+    await removeStoredImage(uploadDir, url);
     throw error;
   }
 }
 
 /** Unlocking, orders, the wallet and withdrawals: /api/unlock. */
-export async function unlockRoutes(app: FastifyInstance, { market, dataDir }: UnlockRoutesOptions): Promise<void> {
+export async function unlockRoutes(app: FastifyInstance, { market, uploadDir }: UnlockRoutesOptions): Promise<void> {
   const { wallet, orders, withdrawals } = market;
   const auth = { onRequest: app.authenticate };
 
@@ -45,7 +45,7 @@ export async function unlockRoutes(app: FastifyInstance, { market, dataDir }: Un
     const user = currentUser(request);
     const body = readBody(request.body, { type: 'any', screenshot: 'any', targetId: 'optional integer' });
     const type = orderTypeOf(body.type);
-    return withStoredImage(dataDir, body.screenshot, (url) => orders.submit(user.id, type, body.targetId, url));
+    return withStoredImage(uploadDir, body.screenshot, (url) => orders.submit(user.id, type, body.targetId, url));
   });
 
   app.get('/my-orders', auth, async (request) => orders.mine(currentUser(request).id));
@@ -60,6 +60,6 @@ export async function unlockRoutes(app: FastifyInstance, { market, dataDir }: Un
     const user = currentUser(request);
     const body = readBody(request.body, { amount: 'number', qrcode_image: 'any' });
     withdrawals.amountFen(body.amount);
-    return withStoredImage(dataDir, body.qrcode_image, (url) => withdrawals.request(user.id, body.amount, url));
+    return withStoredImage(uploadDir, body.qrcode_image, (url) => withdrawals.request(user.id, body.amount, url));
   });
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DomainError } from '../domain/errors.js';
 
+/** The upload folder's name under the data dir when PELLIO_UPLOAD_DIR is not set. */
 export const UPLOADS_DIR = 'uploads';
 export const UPLOADS_URL_PREFIX = '/uploads/';
 /** The client refuses longer data URLs before sending; the server holds the same line. */
@@ -36,19 +37,18 @@ export function decodeImageDataUrl(value: unknown): DecodedImage {
   throw new DomainError('invalid', NOT_AN_IMAGE);
 }
 
-/** Stores under a fresh random name and gives its public path, `/uploads/<name>`. */
-export async function storeImage(dataDir: string, image: DecodedImage): Promise<string> {
+/** Stores under a fresh random name in the upload folder and gives its public path, `/uploads/<name>`. */
+export async function storeImage(uploadDir: string, image: DecodedImage): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
-  const dir = path.join(dataDir, UPLOADS_DIR);
-  await fs.promises.mkdir(dir, { recursive: true });
-  await fs.promises.writeFile(path.join(dir, name), image.bytes, { flag: 'wx', mode: 0o644 });
+  await fs.promises.mkdir(uploadDir, { recursive: true });
+  await fs.promises.writeFile(path.join(uploadDir, name), image.bytes, { flag: 'wx', mode: 0o644 });
   return UPLOADS_URL_PREFIX + name;
 }
 
 /** Removes a stored picture by its public path; anything that is not one of ours is left alone. */
-export async function removeStoredImage(dataDir: string, url: string | null): Promise<void> {
+export async function removeStoredImage(uploadDir: string, url: string | null): Promise<void> {
   if (url === null || !url.startsWith(UPLOADS_URL_PREFIX)) return;
   const name = url.slice(UPLOADS_URL_PREFIX.length);
   if (!STORED_NAME.test(name)) return;
-  await fs.promises.rm(path.join(dataDir, UPLOADS_DIR, name), { force: true });
+  await fs.promises.rm(path.join(uploadDir, name), { force: true });
 }

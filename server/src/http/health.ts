@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { sendError } from './errors.js';
+
+export const DATABASE_DOWN_MESSAGE = '数据库暂时不可用，请稍后再试';
+
+/** GET /api/health, for load balancers: no token, one trivial query. */
+export async function healthRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }): Promise<void> {
+  app.get('/health', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      request.log.error({ err: error }, 'health check failed');
+      return sendError(reply, 503, DATABASE_DOWN_MESSAGE);
+    }
+    return { status: 'ok' };
+  });
+}
