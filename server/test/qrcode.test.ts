@@ -43,6 +43,7 @@ describe('qrcode', () => {
     ['a PNG', 'image/png', PNG, 'image/png'],
     ['a JPEG', 'image/jpeg', JPEG, 'image/jpeg'],
     ['a PNG labelled as JPEG', 'image/jpeg', PNG, 'image/png'],
+    ['a polyglot: a PNG header followed by HTML and script', 'image/png', Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script></html>')]), 'image/png'],
   ])('stores %s by its bytes and serves it as an image, never sniffed', async (_name, label, bytes, served) => {
     const reply = await qr.put('alipay', dataUrl(label, bytes));
     expect(reply.status).toBe(200);
