@@ -22,6 +22,8 @@ async function ensureTools() {
 
 await ensureInstalled();
 await ensureTools();
+// npm test installs the tools first, then runs the sync itself with the network cut off.
+if (process.argv.includes('--tools-only')) process.exit(0);
 
 if (!process.env.VITE_SERVER_ROOT) {
   console.log('提示：未设置 VITE_SERVER_ROOT，手机上的应用将请求它自己的地址；请设为服务器的 HTTPS 地址后重新同步。');

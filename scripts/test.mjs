@@ -109,6 +109,27 @@ if (buildCode !== 0) {
   }
 }
 
+// The Android shell: the tools install with the network, then the sync runs without it where the
+// machine can cut it (a network namespace of its own, as root), and must leave the web files in it.
+{
+  console.log('\n== android shell sync (offline)');
+  const sync = join(repoRoot, 'scripts', 'android-sync.mjs');
+  const installed = (await run(process.execPath, [sync, '--tools-only'], { env })) === 0;
+  let offline = false;
+  if (installed && process.platform === 'linux' && process.getuid?.() === 0) {
+    offline = (await run('unshare', ['-n', 'true'], { env, stdio: 'ignore' }).catch(() => 1)) === 0;
+  }
+  if (!offline) console.log('(the network cannot be cut here: syncing with it)');
+  const synced = installed && (await run(offline ? 'unshare' : process.execPath, offline ? ['-n', process.execPath, sync] : [sync], { env })) === 0;
+  const assets = join(repoRoot, 'app', 'android', 'app', 'src', 'main', 'assets');
+  if (synced && existsSync(join(assets, 'public', 'index.html')) && existsSync(join(assets, 'capacitor.config.json'))) {
+    totals.passed += 1;
+  } else {
+    totals.failed += 1;
+    console.log('android shell sync failed');
+  }
+}
+
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
 process.exit(totals.failed > 0 ? 1 : 0);
