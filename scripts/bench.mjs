@@ -124,3 +124,4 @@ try {
 }
 await (await import('./bench-client.mjs')).clientBench({ chromiumPath, chromium, makePosts });
 await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-server.mjs')]);
+await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-load.mjs')]);
