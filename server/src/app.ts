@@ -20,6 +20,7 @@ import { qrCodeRoutes } from './http/qrcode.js';
 import { routeRoutes } from './http/routes.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { settingsRoutes } from './http/settings.js';
+import { StorageMonitor } from './http/storage.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
 import { UPLOADS_DIR } from './uploads/images.js';
@@ -101,8 +102,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const market = createMarket({ db: deps.db, defaults: deps.market ?? DEFAULT_MARKET, now });
   app.decorate('services', { accounts, tokens, market });
 
+  const storage = new StorageMonitor({
+    db: deps.db,
+    uploadDir: deps.uploadDir ?? path.join(deps.dataDir, UPLOADS_DIR),
+    log: app.log,
+  });
   installJsonParser(app);
-  installErrorHandler(app);
+  installErrorHandler(app, storage);
   installAuthentication(app, accounts);
 
   installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
@@ -123,7 +129,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const limits = deps.rateLimit ?? DEFAULT_RATE_LIMIT;
   const uploadDir = deps.uploadDir ?? path.join(deps.dataDir, UPLOADS_DIR);
-  await app.register(healthRoutes, { prefix: '/api', db: deps.db });
+  await app.register(healthRoutes, { prefix: '/api', db: deps.db, storage });
   await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
   await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir });
   await app.register(routeRoutes, { prefix: '/api/routes', posts: market.posts });

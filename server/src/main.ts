@@ -1,32 +1,94 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from './app.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { loadServerSecret } from './domain/secrets.js';
+import { storageFaultOf, storageMessage, type StorageFault } from './http/storage.js';
 import { createMailer } from './mail/mailer.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 import { closeGracefully } from './shutdown.js';
+
+/** How often a start that the storage refused is tried again. */
+const STORAGE_RETRY_MS = 2000;
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+async function open(settings: Settings) {
+  const database = openDatabase(settings);
+  try {
+    await migrateToLatest(database);
+    const mailer = createMailer({ smtpUrl: settings.smtpUrl, dataDir: settings.dataDir, from: settings.mailFrom });
+    const app = await buildApp({
+      db: database.db,
+      dataDir: settings.dataDir,
+      uploadDir: settings.uploadDir,
+      secret: loadServerSecret(settings.dataDir, settings.jwtSecret),
+      mailer,
+      rateLimit: settings.rateLimit,
+      market: settings.market,
+      staticDir: settings.staticDir,
+      corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
+      logger: { level: settings.logLevel },
+    }).catch((error: unknown) => {
+      mailer.close();
+      throw error;
+    });
+    return { database, mailer, app };
+  } catch (error) {
+    await database.db.destroy().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * A full or read-only data dir at start: instead of exiting (a supervisor would only restart it in a
+ * loop), answer every request, the health check included, with the storage error, and try again.
+ */
+async function openWhenStorageAllows(settings: Settings): Promise<{ opened: Awaited<ReturnType<typeof open>>; port: number }> {
+  let holding: http.Server | undefined;
+  let port = settings.port;
+  for (;;) {
+    try {
+      const opened = await open(settings);
+      if (holding) {
+        holding.closeAllConnections();
+        await new Promise((resolve) => holding!.close(resolve));
+      }
+      return { opened, port };
+    } catch (error) {
+      const fault: StorageFault | null = storageFaultOf(error);
+      if (fault === null) throw error;
+      if (holding === undefined) {
+        const body = JSON.stringify({ error: storageMessage(fault.problem) });
+        holding = http.createServer((_request, response) => {
+          response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+          response.end(body);
+        });
+        await new Promise<void>((resolve, reject) => {
+          holding!.once('error', reject);
+          holding!.listen(settings.port, settings.host, resolve);
+        });
+        port = (holding.address() as AddressInfo).port;
+        console.error(
+          `Pellio 暂停服务：${fault.area === 'database' ? '数据库' : '数据目录'}${fault.problem === 'full' ? '空间不足' : '不可写'}` +
+            `（${fault.code}），所有请求暂时回答 503，每 ${STORAGE_RETRY_MS / 1000} 秒重试：http://${urlHost(settings.host)}:${port}`,
+        );
+      }
+      await sleep(STORAGE_RETRY_MS);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const database = openDatabase(settings);
-  await migrateToLatest(database);
-  const mailer = createMailer({ smtpUrl: settings.smtpUrl, dataDir: settings.dataDir, from: settings.mailFrom });
-  const app = await buildApp({
-    db: database.db,
-    dataDir: settings.dataDir,
-    uploadDir: settings.uploadDir,
-    secret: loadServerSecret(settings.dataDir, settings.jwtSecret),
-    mailer,
-    rateLimit: settings.rateLimit,
-    market: settings.market,
-    staticDir: settings.staticDir,
-    corsOrigins: settings.corsOrigins,
-    trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
-  });
+  const {
+    opened: { database, mailer, app },
+    port: heldPort,
+  } = await openWhenStorageAllows(settings);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -49,7 +111,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
   // Our own start line carries the address; Fastify's would be a second line with it.
-  await app.listen({ host: settings.host, port: settings.port, listenTextResolver: () => '服务器已开始监听' });
+  await app.listen({ host: settings.host, port: heldPort, listenTextResolver: () => '服务器已开始监听' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Pellio 已启动：http://${urlHost(settings.host)}:${port}`);

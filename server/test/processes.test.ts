@@ -87,7 +87,8 @@ describe('admin CLI', () => {
     } finally {
       await server.close();
     }
-  });
+    // Each CLI call starts tsx afresh; on a busy machine a dozen of them take longer than the default.
+  }, 60_000);
 });
 
 describe('main', () => {

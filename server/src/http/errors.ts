@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { DomainError, type DomainErrorKind } from '../domain/errors.js';
+import { storageFaultOf, storageMessage, type StorageMonitor } from './storage.js';
 
 /** A refusal raised by the HTTP layer itself; its message goes to the client as `error`. */
 export class ApiError extends Error {
@@ -40,8 +41,11 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
   return reply.code(statusCode).type('application/json; charset=utf-8').send({ error: message });
 }
 
-/** Every error leaves as `{"error": "<Chinese text>"}`; stack traces and internals never do. */
-export function installErrorHandler(app: FastifyInstance): void {
+/**
+ * Every error leaves as `{"error": "<Chinese text>"}`; stack traces and internals never do. A full or
+ * unwritable database or upload folder answers 503 and is reported to `storage`.
+ */
+export function installErrorHandler(app: FastifyInstance, storage?: StorageMonitor): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     if (error instanceof DomainError) return sendError(reply, KIND_STATUS[error.kind], error.message);
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
@@ -52,6 +56,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = fastifyError.statusCode ?? 500;
     if (status === 429) return sendError(reply, 429, RATE_LIMITED_MESSAGE);
     if (status >= 400 && status < 500) return sendError(reply, status, '请求无效');
+    const fault = storageFaultOf(error);
+    if (fault) {
+      storage?.record(fault);
+      return sendError(reply, 503, storageMessage(fault.problem));
+    }
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, '服务器内部错误，请稍后再试');
   });

@@ -2,11 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { sendError } from './errors.js';
+import { storageMessage, type StorageMonitor } from './storage.js';
 
 export const DATABASE_DOWN_MESSAGE = '数据库暂时不可用，请稍后再试';
 
-/** GET /api/health, for load balancers: no token, one trivial query. */
-export async function healthRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }): Promise<void> {
+/** GET /api/health, for load balancers: no token, one trivial query, and a retry of any storage that failed. */
+export async function healthRoutes(
+  app: FastifyInstance,
+  { db, storage }: { db: Kysely<Database>; storage?: StorageMonitor },
+): Promise<void> {
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
@@ -15,6 +19,8 @@ export async function healthRoutes(app: FastifyInstance, { db }: { db: Kysely<Da
       request.log.error({ err: error }, 'health check failed');
       return sendError(reply, 503, DATABASE_DOWN_MESSAGE);
     }
+    const fault = storage === undefined ? null : await storage.check();
+    if (fault) return sendError(reply, 503, storageMessage(fault.problem));
     return { status: 'ok' };
   });
 }

@@ -41,7 +41,14 @@ export function decodeImageDataUrl(value: unknown): DecodedImage {
 export async function storeImage(uploadDir: string, image: DecodedImage): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
   await fs.promises.mkdir(uploadDir, { recursive: true });
-  await fs.promises.writeFile(path.join(uploadDir, name), image.bytes, { flag: 'wx', mode: 0o644 });
+  const file = path.join(uploadDir, name);
+  try {
+    await fs.promises.writeFile(file, image.bytes, { flag: 'wx', mode: 0o644 });
+  } catch (error) {
+    // A full disk can leave a cut-off file behind.
+    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    throw error;
+  }
   return UPLOADS_URL_PREFIX + name;
 }
 
