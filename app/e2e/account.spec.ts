@@ -1,4 +1,5 @@
-import { test, expect, fillField, signOut } from './harness';
+import { test, expect, axeViolations, fillField, signOut } from './harness';
+
 
 test('a newcomer registers with a mailed code, signs in by e-mail code, and changes the password', async ({ page, server }) => {
   await page.clock.install();
@@ -17,6 +18,7 @@ test('a newcomer registers with a mailed code, signs in by e-mail code, and chan
   const dialog = page.locator('ion-modal.legal-dialog');
   await expect(dialog.getByText('Pellio平台用户协议')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('agreement.png') });
+  expect(await axeViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toBeHidden();
 

@@ -1,7 +1,5 @@
 import { test, expect, axeViolations, signIn } from './harness';
 
-// axe is injected as an inline script, which the served client's policy rightly refuses.
-test.use({ bypassCSP: true });
 
 test('two users chat about an unlocked post, one reports the other, and notifications are all marked read', async ({
   page,
@@ -80,6 +78,7 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await expect(dialog.getByRole('button', { name: '提交' })).toBeDisabled();
   await dialog.getByText('恶意骚扰').click();
   await page.screenshot({ path: test.info().outputPath('report-dialog.png') });
+  expect(await axeViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: '提交' }).click();
   await expect(page.getByText('举报已提交')).toBeVisible();
   await expect(dialog).toBeHidden();

@@ -170,20 +170,59 @@ export function makePng(width: number, height: number, pixel: (x: number, y: num
   ]);
 }
 
+const axeSource = readFileSync(fileURLToPath(import.meta.resolve('axe-core/axe.min.js')), 'utf8');
+
 /**
- * Serious and critical accessibility violations on the page (or in the part `scope` names), leaving
- * colour contrast to the brand palette. Needs `bypassCSP`.
+ * WCAG 2.2 A and AA violations of any impact on the page (or in the part `scope` names), leaving
+ * colour contrast to the brand palette. axe is evaluated through the debugging protocol, so the page
+ * keeps the content security policy it is served with.
  */
 export async function axeViolations(page: Page, scope?: { include?: string[]; exclude?: string[] }): Promise<string[]> {
-  await page.addScriptTag({ path: fileURLToPath(import.meta.resolve('axe-core/axe.min.js')) });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (scope) => {
     type Result = { violations: { id: string; impact: string; nodes: { target: unknown }[] }[] };
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
-    const result = await axe.run(scope ?? document, { rules: { 'color-contrast': { enabled: false } } });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} at ${v.nodes.map((n) => String(n.target)).join(', ')}`);
+    const result = await axe.run(scope ?? document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    return result.violations.map((v) => `${v.id} at ${v.nodes.map((n) => String(n.target)).join(', ')}`);
   }, scope);
+}
+
+/**
+ * Buttons and links on the page that show no text and whose accessible name has no Chinese in it,
+ * looking into Ionic's shadow roots (an ion-button's native button takes the host's label).
+ */
+export async function iconButtonsWithoutChineseName(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const hasHan = (text: string) => /\p{Script=Han}/u.test(text);
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')) {
+        const host = el.getRootNode() instanceof ShadowRoot ? ((el.getRootNode() as ShadowRoot).host as HTMLElement) : undefined;
+        if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
+        const text = `${el.innerText}${host?.innerText ?? ''}`.trim();
+        if (text !== '') continue;
+        const labelledBy = (el.getAttribute('aria-labelledby') ?? '')
+          .split(/\s+/)
+          .map((id) => (el.getRootNode() as Document | ShadowRoot).getElementById?.(id)?.textContent ?? '')
+          .join('');
+        const name = [
+          labelledBy,
+          el.getAttribute('aria-label'),
+          host?.getAttribute('aria-label'),
+          el.title,
+          host?.title,
+          [...el.querySelectorAll('img[alt]')].map((img) => img.getAttribute('alt')).join(''),
+        ].join('');
+        if (!hasHan(name)) found.push(`${host ? `${host.tagName.toLowerCase()} > ` : ''}${el.outerHTML.slice(0, 120)}`);
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
 }
 
 /** Signs out through the personal tab's menu and waits for the sign-in screen. */

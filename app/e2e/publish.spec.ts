@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, axeViolations, fillById, signIn } from './harness';
 
-// axe is injected as an inline script, which the served client's policy rightly refuses.
-test.use({ bypassCSP: true });
 
 /** Opens the picker from a date field, picks tomorrow (today at a month's end) and confirms; gives the day written. */
 async function pickDate(page: Page, prefix: string): Promise<string> {
@@ -17,6 +15,9 @@ async function pickDate(page: Page, prefix: string): Promise<string> {
   });
   await picker.locator(`.calendar-day[data-year="${day.y}"][data-month="${day.m}"][data-day="${day.d}"]`).click();
   await page.screenshot({ path: test.info().outputPath('date-picker.png') });
+  // The calendar's own markup, English labels included, is the toolkit's: two findings inside it are known.
+  const toolkit = /^(aria-allowed-attr|label-content-name-mismatch) at #publish-datetime,/;
+  expect((await axeViolations(page)).filter((v) => !toolkit.test(v))).toEqual([]);
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker).toBeHidden();
   const text = `${day.y}-${String(day.m).padStart(2, '0')}-${String(day.d).padStart(2, '0')}`;
@@ -59,6 +60,9 @@ test('publishes a trip and a demand, then edits and deletes them from the person
   await pickDate(page, 'publish');
   await fillById(page, 'publish-contact', 'tel 138');
   await page.locator('#publish-category').click();
+  await expect(page.getByRole('radio', { name: '电子产品/数码' })).toBeVisible();
+  // The toolkit's drop-down puts its radio group inside a list: known, and not ours to change.
+  expect((await axeViolations(page)).filter((v) => v !== 'aria-required-children at ion-list')).toEqual([]);
   await page.getByRole('radio', { name: '电子产品/数码' }).click();
   await expect(page.locator('#publish-category')).toHaveText(/电子产品\/数码/);
   await page.getByRole('button', { name: '发布路线' }).click();
@@ -118,6 +122,8 @@ test('publishes a trip and a demand, then edits and deletes them from the person
   // Deleting asks first; "取消" keeps the post, "删除" removes it.
   const demand = page.locator('.my-routes-list .route-card', { hasText: '成都' });
   await demand.getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('ion-alert').getByText('确定删除该路线？删除后无法恢复。')).toBeVisible();
+  expect(await axeViolations(page)).toEqual([]);
   await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.getByText('共 2 条')).toBeVisible();

@@ -1,20 +1,4 @@
-import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
-import { test, expect, fillField, totpFromUri } from './harness';
-
-const require = createRequire(import.meta.url);
-
-/** Accessibility violations that matter, leaving colour contrast to the brand palette. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
-    const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.nodes.length})`);
-  });
-}
+import { test, expect, axeViolations, fillField, totpFromUri } from './harness';
 
 test('the sign-in screen shows the frame, the three modes and the password form', async ({ page, server }) => {
   await page.goto(server.url);
@@ -34,10 +18,7 @@ test('the sign-in screen shows the frame, the three modes and the password form'
 });
 
 test.describe('accessibility', () => {
-  // axe is injected as an inline script, which the served client's policy rightly refuses.
-  test.use({ bypassCSP: true });
-
-  test('the sign-in screen has no serious accessibility violations', async ({ page, server }) => {
+  test('the sign-in screen has no accessibility violations', async ({ page, server }) => {
     await page.goto(server.url);
     await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
     expect(await axeViolations(page)).toEqual([]);
@@ -61,6 +42,7 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
   await expect(page.getByText('两步验证')).toBeVisible();
   await expect(page.getByText('请输入验证器App中的6位验证码')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('two-step.png') });
+  expect(await axeViolations(page)).toEqual([]);
 
   await fillField(page, '000000', await totpFromUri(uri));
   await page.getByRole('button', { name: '验证' }).click();
@@ -89,6 +71,7 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
 
   await askToSignOut();
   await page.screenshot({ path: test.info().outputPath('confirm-sign-out.png') });
+  expect(await axeViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
 

@@ -2,8 +2,6 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, axeViolations, choosePng, createUser, makePng, signIn, type Server } from './harness';
 
-// axe is injected as an inline script, which the served client's policy rightly refuses.
-test.use({ bypassCSP: true });
 
 // Stand-ins for pictures: a receipt code of dark and light blocks, a payment screenshot with a green band.
 const receiptCode = makePng(96, 96, (x, y) => ((Math.floor(x / 8) + Math.floor(y / 8)) % 2 === 0 ? [30, 30, 30] : [255, 255, 255]));
@@ -84,6 +82,7 @@ test('a monthly membership bought through the payment sheet opens every post onc
   await expect(plans.last()).toBeInViewport({ ratio: 1 });
   await expect(page.locator('ion-modal[aria-label="开通会员"]')).toHaveClass(/show-modal/);
   await shot(page, 'membership-sheet');
+  expect(await axeViolations(page)).toEqual([]);
   await plans.filter({ hasText: '月度会员' }).click();
 
   const payment = page.locator('ion-modal.payment-sheet');
@@ -91,6 +90,7 @@ test('a monthly membership bought through the payment sheet opens every post onc
   await expect.poll(() => payment.getByRole('img', { name: '微信收款码' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
   await choosePng(page, () => payment.getByRole('button', { name: '点击上传截图' }).click(), 'pay.png', paymentScreenshot);
   await expect(payment.getByRole('img', { name: '支付截图' })).toBeVisible();
+  expect(await axeViolations(page)).toEqual([]);
   await payment.getByRole('button', { name: '提交订单' }).click();
   await expect(toast(page, '订单已提交，等待管理员审核')).toBeVisible();
   await expect(payment).toBeHidden();

@@ -17,6 +17,7 @@ import { ProfileScreen } from '../screens/ProfileScreen';
 import { UnlockedRoutesRoute } from '../screens/UnlockedRoutesScreenRoute';
 import { ErrorBoundary } from './ErrorBoundary';
 import { paths, useHomeNavigation } from './navigation';
+import { followPageFocus } from './pageFocus';
 
 /** The four tabs; kept alive under every pushed screen. */
 function HomeTabs() {
@@ -56,6 +57,7 @@ function ChatRoute() {
 /** The signed-in side: the tab shell at "/" and the full screens pushed above it. */
 export default function HomeScreen() {
   const messages = useMessageStoreOnce();
+  useEffect(() => followPageFocus(), []);
   useEffect(() => {
     messages.startPolling();
     return () => {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, chatbubbleOutline, compass, documentOutline } from 'ionicons/icons';
 import { useMessageStore } from '../providers/stores';
+import { onTablistKeyDown } from './tablistKeys';
 import './AppScaffold.css';
 
 export interface AppScaffoldProps {
@@ -82,7 +83,7 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
           </div>
         ))}
       </div>
-      <nav className="scaffold-bar" role="tablist" aria-label="主导航">
+      <nav className="scaffold-bar" role="tablist" aria-label="主导航" onKeyDown={onTablistKeyDown}>
         {tabs.map((tab, index) => _buildTab(index, tab.icon, tab.label, index === 3 ? unread : 0))}
       </nav>
     </div>

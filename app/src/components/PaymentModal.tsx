@@ -7,6 +7,7 @@ import { errorText } from '../services/ApiException';
 import { pickImage } from '../platform/ImagePicker';
 import { showToast } from '../platform/Toast';
 import { fitsUploadLimit, imageDataUrl } from '../utils/imageDataUrl';
+import { onTablistKeyDown } from './tablistKeys';
 import './PaymentModal.css';
 
 export interface PaymentModalProps {
@@ -102,7 +103,7 @@ export function PaymentModal({
     <div className="payment-modal">
       <h2 className="payment-title">支付 ¥{amount.toFixed(2)}</h2>
       <p className="payment-subtitle">请扫描下方收款码完成支付，支付后上传截图</p>
-      <div className="payment-channels" role="tablist" aria-label="支付方式">
+      <div className="payment-channels" role="tablist" aria-label="支付方式" onKeyDown={onTablistKeyDown}>
         {channels.map(({ value, label }) => {
           const available = codes[value] !== '';
           return (

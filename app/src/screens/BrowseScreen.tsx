@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonInput } from '@ionic/react';
 import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
@@ -9,6 +10,7 @@ import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { onTablistKeyDown } from '../components/tablistKeys';
 import './BrowseScreen.css';
 
 const typeTabs = [
@@ -69,7 +71,8 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
 
 
   const onSearchInput = (value: string) => {
-    setSearchText(value);
+    // Committed at once, so an Enter pressed right after the last key searches all of it.
+    flushSync(() => setSearchText(value));
     if (value === '') store.setSearch('');
   };
   const clearSearch = () => {
@@ -135,7 +138,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             )}
           </IonInput>
         </form>
-        <div className="browse-type-tabs" role="tablist" aria-label="类型">
+        <div className="browse-type-tabs" role="tablist" aria-label="类型" onKeyDown={onTablistKeyDown}>
           {tabs.map((tab) => (
             <button
               key={tab.value}

@@ -9,7 +9,7 @@ export default function LegalDialog({ dialog, onClose }: { dialog: LegalDialogKi
     <IonModal className="legal-dialog" isOpen={dialog !== undefined} onDidDismiss={onClose} aria-label={dialog === 'privacy' ? '隐私政策' : '用户协议'}>
       <div className="legal-dialog-frame">
         <h2 className="legal-dialog-title">{dialog === 'privacy' ? '隐私政策' : '用户协议'}</h2>
-        <div className="legal-dialog-body">{dialog === 'privacy' ? privacyPolicyText : userAgreementText}</div>
+        <div className="legal-dialog-body" tabIndex={0}>{dialog === 'privacy' ? privacyPolicyText : userAgreementText}</div>
         <div className="legal-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
             关闭

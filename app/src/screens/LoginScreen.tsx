@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
@@ -7,6 +8,7 @@ import { showToast } from '../platform/Toast';
 import { AuthService } from '../services/AuthService';
 import { Validators } from '../utils/Validators';
 import type { LegalDialogKind } from './LegalDialog';
+import { onTablistKeyDown } from '../components/tablistKeys';
 import './LoginScreen.css';
 
 // The modal and the texts are not needed to sign in: they load when a title is first tapped.
@@ -31,6 +33,11 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
       )}
     </IonButton>
   );
+}
+
+/** Typed text committed at once, so an Enter pressed right after the last key submits all of it. */
+function typed(set: (value: string) => void) {
+  return (e: { detail: { value?: string | null } }) => flushSync(() => set(String(e.detail.value ?? '')));
 }
 
 function onEnter(action: () => void) {
@@ -340,7 +347,7 @@ export function LoginScreen() {
         autocomplete="username"
         enterkeyhint="next"
         value={username}
-        onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+        onIonInput={typed(setUsername)}
       >
         <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
       </IonInput>
@@ -354,7 +361,7 @@ export function LoginScreen() {
         autocomplete="current-password"
         enterkeyhint="go"
         value={password}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+        onIonInput={typed(setPassword)}
         onKeyDown={onEnter(_loginByPassword)}
       >
         <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
@@ -379,7 +386,7 @@ export function LoginScreen() {
         enterkeyhint="done"
         maxlength={6}
         value={totpCode}
-        onIonInput={(e) => setTotpCode(String(e.detail.value ?? ''))}
+        onIonInput={typed(setTotpCode)}
         onKeyDown={onEnter(_verify2fa)}
       />
       <SubmitButton label="验证" loading={_loading} onClick={_verify2fa} />
@@ -403,7 +410,7 @@ export function LoginScreen() {
               twoStepForm
             ) : (
               <>
-                <div className="login-tabs" role="tablist" aria-label="登录方式">
+                <div className="login-tabs" role="tablist" aria-label="登录方式" onKeyDown={onTablistKeyDown}>
                   {modeTabs.map((tab) => (
                     <button
                       key={tab.mode}

@@ -13,6 +13,7 @@ import type { NotificationItem } from '../models/NotificationItem';
 import { useMessageStore } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { avatarLetter } from '../utils/avatarLetter';
+import { onTablistKeyDown } from '../components/tablistKeys';
 import './MessagesScreen.css';
 
 export interface MessagesScreenProps {
@@ -193,7 +194,7 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
           <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
           <span>与路线发布者沟通或查看系统消息</span>
         </div>
-        <div className="messages-segments" role="tablist" aria-label="消息类型">
+        <div className="messages-segments" role="tablist" aria-label="消息类型" onKeyDown={onTablistKeyDown}>
           {segments.map((segment, index) => (
             <button
               key={segment.id}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
@@ -154,6 +154,18 @@ export function MyRoutesScreen({
     else if (key === 'logout') void _confirmLogout();
   };
 
+  // A menu as keyboards know it: open on its first item, the arrows move between items, Home and End go to the ends.
+  const menuRef = useRef<HTMLDivElement>(null);
+  const menuItems = () => [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+  const onMenuKey = (e: KeyboardEvent) => {
+    const items = menuItems();
+    const at = items.findIndex((item) => item === document.activeElement);
+    const moves: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: items.length - 1 };
+    if (!(e.key in moves) || items.length === 0) return;
+    e.preventDefault();
+    items[(moves[e.key] + items.length) % items.length].focus();
+  };
+
   const _menuItem = (key: MenuKey, icon: string, label: string, color?: string) => (
     <button
       type="button"
@@ -243,9 +255,10 @@ export function MyRoutesScreen({
         event={menuEvent}
         side="bottom"
         alignment="end"
+        onDidPresent={() => menuItems()[0]?.focus()}
         onDidDismiss={onMenuDismissed}
       >
-        <div role="menu" aria-label="个人菜单" className="my-routes-menu-list">
+        <div ref={menuRef} role="menu" aria-label="个人菜单" className="my-routes-menu-list" onKeyDown={onMenuKey}>
           {_menuItem('wallet', walletOutline, '我的钱包')}
           {_menuItem('unlocked', lockOpenOutline, '已解锁路线')}
           {_menuItem('profile', qrCodeOutline, '收款码设置')}

@@ -279,7 +279,8 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
             className="pellio-field publish-category"
             fill="outline"
             interface="popover"
-            interfaceOptions={{ size: 'cover' }}
+            // The drop-down's frame says what it is; the toolkit leaves it without a role or name.
+            interfaceOptions={{ size: 'cover', htmlAttributes: { role: 'dialog', 'aria-label': '物品类别' } }}
             aria-label="物品类别"
             value={category}
             onIonChange={(e) => setCategory(String(e.detail.value))}
@@ -342,6 +343,7 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
 
       <IonModal
         className="publish-date-modal"
+        aria-label="选择日期"
         isOpen={pickerOpen}
         keepContentsMounted
         onDidDismiss={() => setPickerOpen(false)}

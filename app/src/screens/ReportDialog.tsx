@@ -89,7 +89,7 @@ export function useReportDialog(): {
   }, []);
 
   const reportDialog = (
-    <IonModal className="report-modal" isOpen={isOpen} onDidDismiss={() => finish(undefined)}>
+    <IonModal className="report-modal" aria-label="举报用户" isOpen={isOpen} onDidDismiss={() => finish(undefined)}>
       {opening > 0 && <ReportForm key={opening} onDone={finish} />}
     </IonModal>
   );

@@ -78,6 +78,14 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const { showPaymentModal, paymentModal } = usePaymentModal();
   const shown = useRef(true);
   const unlocking = useRef(false);
+  // The unlock button goes away with the lock; the keyboard focus moves to the details it opened.
+  const detailsTitle = useRef<HTMLHeadingElement>(null);
+  const focusDetails = useRef(false);
+  useEffect(() => {
+    if (!focusDetails.current || detailsTitle.current === null) return;
+    focusDetails.current = false;
+    detailsTitle.current.focus();
+  });
 
   const _loadDetail = useCallback(async () => {
     setLoading(true);
@@ -149,6 +157,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
         return;
       }
       showToast(messageOr(result, '解锁成功'));
+      focusDetails.current = true;
       await _loadDetail();
       await auth.refreshUser();
     } finally {
@@ -202,7 +211,9 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
         {showsDetails(route, user?.id, _unlockStatus) ? (
           <>
             <section className="pellio-card detail-card">
-              <h2 className="detail-card-title">详细信息</h2>
+              <h2 className="detail-card-title" ref={detailsTitle} tabIndex={-1}>
+                详细信息
+              </h2>
               <DetailItem label="联系方式" value={route.contact} />
               <DetailItem label="航班信息" value={route.flight} />
               <DetailItem label="详细描述" value={route.description} />

@@ -18,6 +18,7 @@ import { AppDateUtils } from '../utils/AppDateUtils';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import { MembershipSheet, type MembershipPlan } from './MembershipSheet';
 import { WithdrawSheet } from './WithdrawSheet';
+import { onTablistKeyDown } from '../components/tablistKeys';
 import './WalletScreen.css';
 
 const tabs = [
@@ -307,7 +308,7 @@ export function WalletScreen() {
             {_statItem('待审核', yuanOf(info, 'pending_withdraw'))}
           </section>
         )}
-        <div className="wallet-tabs" role="tablist" aria-label="钱包记录">
+        <div className="wallet-tabs" role="tablist" aria-label="钱包记录" onKeyDown={onTablistKeyDown}>
           {tabs.map((tab, index) => (
             <button
               key={tab.id}
