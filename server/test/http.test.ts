@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/app.js';
-import { startServer, tempDir, unique, type TestServer } from './harness.js';
+import { sql } from 'kysely';
+import { REPO_ROOT } from '../src/settings.js';
+import { account, startServer, tempDir, unique, type TestServer } from './harness.js';
 
 let server: TestServer;
 let token: string;
@@ -42,6 +44,22 @@ describe('error answers', () => {
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(reply.body).toEqual({ error: message ?? expect.any(String) });
     expect(reply.text).not.toMatch(/at .+\.(ts|js):\d+/);
+  });
+
+  it('answers an internal failure with a plain message, never the error, its stack or a path', async () => {
+    const broken = await startServer();
+    try {
+      const who = await account(broken);
+      // A table gone under the running server makes every read of it throw inside the handler.
+      await sql`drop table notifications`.execute(broken.database.db);
+      const reply = await broken.request('GET', '/api/messages/notifications', { token: who.token });
+      expect(reply.status).toBe(500);
+      expect(reply.body).toEqual({ error: '服务器内部错误，请稍后再试' });
+      expect(reply.text).not.toMatch(/notifications|sqlite|postgres|node_modules|\.ts\b|\/src\/|\bat /i);
+      expect(reply.text).not.toContain(REPO_ROOT);
+    } finally {
+      await broken.close();
+    }
   });
 
   it('refuses a body of another content type in the same shape', async () => {
