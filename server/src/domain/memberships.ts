@@ -15,6 +15,11 @@ export interface Membership {
   expiresMs: number | null;
 }
 
+/** Whether a membership row (none: undefined) still runs at `nowMs`. */
+export function isRunning(row: { expires_ms: number | null } | undefined, nowMs: number): boolean {
+  return row !== undefined && (row.expires_ms === null || row.expires_ms > nowMs);
+}
+
 /** The user's membership while it runs, else undefined. */
 export async function activeMembership(
   db: Kysely<Database> | Transaction<Database>,
@@ -26,7 +31,7 @@ export async function activeMembership(
     .select(['plan', 'expires_ms'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!row || (row.expires_ms !== null && row.expires_ms <= nowMs)) return undefined;
+  if (!row || !isRunning(row, nowMs)) return undefined;
   return { plan: row.plan, expiresMs: row.expires_ms };
 }
 

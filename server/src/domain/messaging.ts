@@ -94,6 +94,27 @@ async function touchConversations(trx: Transaction<Database>, message: MessageRo
     .execute();
 }
 
+/** A user's conversations (the user id is bound when run), newest first. */
+function conversationsQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('conversations as c')
+    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    .innerJoin('users as u', 'u.id', 'c.other_id')
+    .leftJoin('routes as r', 'r.id', 'c.route_id')
+    .select((eb) => [
+      'c.other_id',
+      'c.route_id',
+      'm.created_at as last_time',
+      eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
+      'r.from_city',
+      'r.to_city',
+      'm.content as last_msg',
+      'c.unread',
+    ])
+    .where('c.user_id', '=', 0)
+    .orderBy('c.last_message_id', 'desc');
+}
+
 export interface ReportListing {
   id: number;
   reporter_id: number;
@@ -123,6 +144,7 @@ export class Messaging {
   private readonly now: () => number;
 
   private readonly unreadCounts: (...parameters: number[]) => Promise<{ messages: number | string; notifications: number | string }[]>;
+  private readonly conversationList: (userId: number) => Promise<ConversationJson[]>;
 
   constructor(deps: MessagingDeps) {
     this.db = deps.db;
@@ -150,6 +172,8 @@ export class Messaging {
           .as('notifications'),
       ]),
     );
+    // A long list, read by every open Messages tab: building the query would cost as much as a small request.
+    this.conversationList = precompile(db, conversationsQuery(db));
   }
 
   private async requireUser(id: number): Promise<{ id: number; name: string }> {
@@ -231,24 +255,7 @@ export class Messaging {
 
   /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
   async conversations(userId: number): Promise<ConversationJson[]> {
-    return this.db
-      .selectFrom('conversations as c')
-      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-      .innerJoin('users as u', 'u.id', 'c.other_id')
-      .leftJoin('routes as r', 'r.id', 'c.route_id')
-      .select((eb) => [
-        'c.other_id',
-        'c.route_id',
-        'm.created_at as last_time',
-        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
-        'r.from_city',
-        'r.to_city',
-        'm.content as last_msg',
-        'c.unread',
-      ])
-      .where('c.user_id', '=', userId)
-      .orderBy('c.last_message_id', 'desc')
-      .execute();
+    return this.conversationList(userId);
   }
 
   async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { precompile } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import type { MarketDefaults } from '../settings.js';
 import type { ReceiptChannel } from './accounts.js';
@@ -18,13 +19,18 @@ const receiptKey = (channel: ReceiptChannel) => `receipt.${channel}`;
  * every use, so that a change made with the admin CLI holds at once for a running server.
  */
 export class Platform {
+  /** Every list of posts reads the unlock price. */
+  private readonly settingRows: () => Promise<{ key: string; value: string }[]>;
+
   constructor(
     private readonly db: Kysely<Database>,
     readonly defaults: MarketDefaults,
-  ) {}
+  ) {
+    this.settingRows = precompile(db, db.selectFrom('settings').selectAll());
+  }
 
   private async stored(): Promise<Map<string, string>> {
-    const rows = await this.db.selectFrom('settings').selectAll().execute();
+    const rows = await this.settingRows();
     return new Map(rows.map((row) => [row.key, row.value]));
   }
 

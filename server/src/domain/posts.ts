@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { precompile } from '../db/precompiled.js';
 import type { Database, RouteRow } from '../db/schema.js';
 import {
   detailsVisible,
@@ -10,7 +11,7 @@ import {
   type Viewer,
 } from './access.js';
 import { DomainError } from './errors.js';
-import { activeMembership } from './memberships.js';
+import { isRunning } from './memberships.js';
 import type { Platform } from './platform.js';
 
 export const DIRECTIONS = ['to-china', 'from-china', 'domestic'] as const;
@@ -135,15 +136,19 @@ export class Posts {
   private readonly db: Kysely<Database>;
   private readonly platform: Platform;
   private readonly now: () => number;
+  /** Read by every list and detail of posts. */
+  private readonly membershipEnd: (userId: number) => Promise<{ expires_ms: number | null }[]>;
 
   constructor(deps: PostsDeps) {
     this.db = deps.db;
     this.platform = deps.platform;
     this.now = deps.now;
+    this.membershipEnd = precompile(deps.db, deps.db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
   }
 
   async viewer(userId: number): Promise<Viewer> {
-    return { id: userId, isMember: (await activeMembership(this.db, userId, this.now())) !== undefined };
+    const [membership] = await this.membershipEnd(userId);
+    return { id: userId, isMember: isRunning(membership, this.now()) };
   }
 
   /** Posts' public columns with their publisher's display name and whether `viewerId` unlocked each. */
@@ -197,7 +202,10 @@ export class Posts {
     if (search) {
       const pattern = likePattern(search);
       const names = sql`(select name from city_names where name like ${pattern} escape '\\')`;
-      query = query.where(sql<boolean>`(r.from_city_lower in ${names} or r.to_city_lower in ${names})`);
+      // By id: SQLite then reads the matches in id order instead of sorting whole rows at the end.
+      query = query.where(
+        sql<boolean>`r.id in (select id from routes where from_city_lower in ${names} union all select id from routes where to_city_lower in ${names})`,
+      );
     }
     return this.present(viewerId, query);
   }

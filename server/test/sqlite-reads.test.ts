@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
+import { precompile } from '../src/db/precompiled.js';
+import { tempDir } from './harness.js';
+
+// The SQLite connection itself, whatever database the other tests use.
+let dataDir: string;
+let database: OpenedDatabase;
+let plain: SqliteDatabase.Database;
+
+beforeAll(async () => {
+  dataDir = tempDir('pellio-sqlite-reads-');
+  database = openDatabase({ dataDir });
+  await migrateToLatest(database);
+  await database.db
+    .insertInto('users')
+    .values([1, 2].map((id) => ({ id, username: `u${id}`, email: `u${id}@example.com`, email_lower: `u${id}@example.com`, nickname: id === 1 ? '小李' : null, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z' })))
+    .execute();
+  plain = new SqliteDatabase(path.join(dataDir, 'pellio.db'), { readonly: true });
+});
+
+afterAll(async () => {
+  plain.close();
+  await database.db.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('rows read through the SQLite connection', () => {
+  it.each([
+    ['all columns, with nulls', 'select * from users order by id'],
+    ['two columns of one name', 'select u.id, v.id, u.nickname as id from users u join users v on v.id <> u.id order by u.id'],
+    ['expressions', "select coalesce(nickname, username) as name, length(email) * 2 as n, x'00ff' as blob, 1.5 as r from users"],
+    ['no rows', 'select id, nickname from users where id > 5'],
+  ])('are what better-sqlite3 gives: %s', async (_label, query) => {
+    const { rows } = await sql.raw(query).execute(database.db);
+    expect(rows).toEqual(plain.prepare(query).all());
+    expect(rows.map((row) => Object.keys(row as object))).toEqual(plain.prepare(query).all().map((row) => Object.keys(row as object)));
+  });
+
+  it('follow a table that another process rebuilt with its columns in another order', async () => {
+    const columns = sql.raw("select key, value from settings where key = 'order'");
+    const star = sql.raw("select * from settings where key = 'order'");
+    await database.db.insertInto('settings').values({ key: 'order', value: 'v' }).execute();
+    expect((await columns.execute(database.db)).rows).toEqual([{ key: 'order', value: 'v' }]);
+    expect((await star.execute(database.db)).rows).toEqual([{ key: 'order', value: 'v' }]);
+    const other = new SqliteDatabase(path.join(dataDir, 'pellio.db'));
+    try {
+      other.exec(`create table settings_new (value text not null, key text primary key);
+        insert into settings_new (value, key) select value, key from settings;
+        drop table settings;
+        alter table settings_new rename to settings;`);
+    } finally {
+      other.close();
+    }
+    expect((await columns.execute(database.db)).rows).toEqual([{ key: 'order', value: 'v' }]);
+    expect((await star.execute(database.db)).rows).toEqual([{ value: 'v', key: 'order' }]);
+  });
+
+  it('come back from a write that returns rows, which is still written once', async () => {
+    const inserted = await database.db
+      .insertInto('settings')
+      .values({ key: 'k', value: 'v' })
+      .returning(['key', 'value'])
+      .execute();
+    expect(inserted).toEqual([{ key: 'k', value: 'v' }]);
+    expect(plain.prepare("select count(*) as n from settings where key = 'k'").get()).toEqual({ n: 1 });
+  });
+
+  it('skip no open transaction: a compiled read waits for it and never sees what it has not committed', async () => {
+    const nickname = precompile(database.db, database.db.selectFrom('users').select('nickname').where('id', '=', 0));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let readDuring: Promise<unknown> | undefined;
+    const transaction = database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: '未提交' }).where('id', '=', 2).execute();
+      readDuring = nickname(2);
+      await held;
+      throw new Error('roll back');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(transaction).rejects.toThrow('roll back');
+    expect(await readDuring).toEqual([{ nickname: null }]);
+    expect(await nickname(1)).toEqual([{ nickname: '小李' }]);
+  });
+});
