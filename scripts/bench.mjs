@@ -123,5 +123,8 @@ try {
   server.stop();
 }
 await (await import('./bench-client.mjs')).clientBench({ chromiumPath, chromium, makePosts });
-await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-server.mjs')]);
-await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-load.mjs')]);
+// --client-only: the client figures alone, when only the app changed.
+if (!process.argv.includes('--client-only')) {
+  await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-server.mjs')]);
+  await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-load.mjs')]);
+}

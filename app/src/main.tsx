@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,8 +7,9 @@ import '@ionic/react/css/typography.css';
 import './config/AppTheme';
 import { PellioApp } from './app/PellioApp';
 import { installBackButton } from './platform/BackButton';
+import { setupIonic } from './components/IonicEntry';
 
-setupIonicReact();
+setupIonic();
 
 createRoot(document.getElementById('root')!).render(<PellioApp />);
 void installBackButton();

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../components/IonicEntry';
+import { StaticIcon } from '../components/StaticIcon';
 import { airplane } from 'ionicons/icons';
 import { ApiService } from '../services/ApiService';
 import { useAuthStore } from '../providers/stores';
@@ -16,7 +17,7 @@ function Splash() {
       <IonContent className="splash-content">
         <div className="splash">
           <div className="pellio-logo-tile" aria-hidden="true">
-            <IonIcon icon={airplane} />
+            <StaticIcon icon={airplane} />
           </div>
           <LoadingIndicator message="加载中..." />
         </div>

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../components/IonicEntry';
 import { StoresProvider } from '../providers/stores';
 import { AppEntry } from './AppEntry';
 import { ErrorBoundary } from './ErrorBoundary';

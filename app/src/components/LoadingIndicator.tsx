@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './IonicEntry';
 import './LoadingIndicator.css';
 
 export function LoadingIndicator({ message }: { message?: string }) {

@@ -1,5 +1,4 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   arrowForward,
   calendarOutline,
@@ -12,6 +11,7 @@ import {
 import { typeLabel, type RouteItem } from '../models/RouteItem';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { DirectionBadge } from './DirectionBadge';
+import { StaticIcon } from './StaticIcon';
 import './RouteCard.css';
 
 export interface RouteCardProps {
@@ -59,30 +59,30 @@ export function RouteCard({ route, onTap, showActions = false, onEdit, onDelete 
         </div>
         <div className="route-card-cities">
           <span>{route.fromCity}</span>
-          <IonIcon icon={arrowForward} className="route-card-arrow" aria-hidden="true" />
+          <StaticIcon icon={arrowForward} className="route-card-arrow" />
           <span>{route.toCity}</span>
         </div>
         <div className="route-card-meta">
           <span className="route-card-meta-item">
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <StaticIcon icon={calendarOutline} />
             {route.date}
           </span>
           {route.type === 'demand' && route.category !== undefined && (
             <span className="route-card-meta-item">
-              <IonIcon icon={cubeOutline} aria-hidden="true" />
+              <StaticIcon icon={cubeOutline} />
               {route.category}
             </span>
           )}
           {route.type === 'demand' && route.weight !== undefined && (
             <span className="route-card-meta-item">
-              <IonIcon icon={scaleOutline} aria-hidden="true" />
+              <StaticIcon icon={scaleOutline} />
               {route.weight}
             </span>
           )}
         </div>
         {route.publisherNickname !== undefined && (
           <div className="route-card-publisher">
-            <IonIcon icon={personOutline} aria-hidden="true" />
+            <StaticIcon icon={personOutline} />
             {route.publisherNickname}
           </div>
         )}
@@ -91,13 +91,13 @@ export function RouteCard({ route, onTap, showActions = false, onEdit, onDelete 
         <div className="route-card-actions">
           {onEdit && (
             <button type="button" className="route-card-action route-card-edit" onClick={action(onEdit)}>
-              <IonIcon icon={createOutline} aria-hidden="true" />
+              <StaticIcon icon={createOutline} />
               编辑
             </button>
           )}
           {onDelete && (
             <button type="button" className="route-card-action route-card-delete" onClick={action(onDelete)}>
-              <IonIcon icon={trashOutline} aria-hidden="true" />
+              <StaticIcon icon={trashOutline} />
               删除
             </button>
           )}

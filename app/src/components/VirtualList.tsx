@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -52,6 +53,40 @@ function firstEndingAfter(offsets: Float64Array, y: number): number {
   return lo;
 }
 
+function fillOffsets(
+  offsets: Float64Array,
+  keys: readonly Key[],
+  heights: ReadonlyMap<Key, number>,
+  estimatedItemHeight: number,
+  gap: number,
+  from: number,
+): void {
+  for (let i = from; i < keys.length; i++) offsets[i + 1] = offsets[i] + (heights.get(keys[i]) ?? estimatedItemHeight) + gap;
+}
+
+interface RowProps<T> {
+  item: T;
+  index: number;
+  itemKey: Key;
+  top: number;
+  renderItem: (item: T, index: number) => ReactNode;
+  measure: (element: HTMLDivElement | null) => (() => void) | undefined;
+}
+
+// Scrolling re-renders the list each frame; rows that stay in place are not rebuilt.
+const Row = memo(function Row({ item, index, itemKey, top, renderItem, measure }: RowProps<unknown>) {
+  return (
+    <div
+      ref={measure}
+      data-vkey={String(itemKey)}
+      data-vnum={typeof itemKey === 'number' ? '1' : '0'}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${top}px)` }}
+    >
+      {renderItem(item, index)}
+    </div>
+  );
+}) as <T>(props: RowProps<T> & { key: Key }) => ReactNode;
+
 /**
  * A list that draws only the items near the visible part of its scroll container, so that
  * ten thousand items cost what twenty do. Items may have any height; each is measured once drawn.
@@ -69,20 +104,23 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<Key, number>());
-  const [measureVersion, setMeasureVersion] = useState(0);
+  // Bumped when measured heights have been written into the layout, to draw it again.
+  const [, setMeasureVersion] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
 
   const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
 
-  const offsets = useMemo(() => {
-    const result = new Float64Array(keys.length + 1);
-    for (let i = 0; i < keys.length; i++) {
-      result[i + 1] = result[i] + (heights.current.get(keys[i]) ?? estimatedItemHeight) + gap;
-    }
-    return result;
-    // measureVersion stands for the contents of the heights map, which a ref holds.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [keys, estimatedItemHeight, gap, measureVersion]);
+  // Built anew when the items or the sizes given change; measured heights then update it in place,
+  // from the first changed item on, so scrolling a long list makes no new arrays to collect.
+  const layout = useMemo(() => {
+    const offsets = new Float64Array(keys.length + 1);
+    fillOffsets(offsets, keys, heights.current, estimatedItemHeight, gap, 0);
+    return { keys, offsets, estimatedItemHeight, gap };
+  }, [keys, estimatedItemHeight, gap]);
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const offsets = layout.offsets;
+  const drawnRange = useRef({ start: 0, end: 0 });
 
   const readViewport = useCallback(() => {
     const container = containerRef.current;
@@ -132,7 +170,19 @@ export function VirtualList<T>({
         frameRef.current = requestAnimationFrame(() => {
           frameRef.current = 0;
           for (const [key, height] of pending.current) heights.current.set(key, height);
+          const { keys, offsets, estimatedItemHeight, gap } = layoutRef.current;
+          // Measured items are drawn ones; one measured elsewhere (just scrolled away) redoes all.
+          let from = -1;
+          let found = 0;
+          const { start, end } = drawnRange.current;
+          for (let i = start; i < end && i < keys.length; i++) {
+            if (!pending.current.has(keys[i])) continue;
+            if (from < 0) from = i;
+            found++;
+          }
+          if (found < pending.current.size) from = 0;
           pending.current.clear();
+          fillOffsets(offsets, keys, heights.current, estimatedItemHeight, gap, Math.max(0, from));
           setMeasureVersion((v) => v + 1);
         });
       }
@@ -215,20 +265,11 @@ export function VirtualList<T>({
     scrollElement.scrollTop = maxScrollTop(scrollElement);
   }, [scrollElement, keys, total, viewport.height]);
 
+  drawnRange.current = { start, end };
   const drawn: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const key = keys[i];
-    drawn.push(
-      <div
-        key={key}
-        ref={measure}
-        data-vkey={String(key)}
-        data-vnum={typeof key === 'number' ? '1' : '0'}
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${offsets[i]}px)` }}
-      >
-        {renderItem(items[i], i)}
-      </div>,
-    );
+    drawn.push(<Row key={key} item={items[i]} index={i} itemKey={key} top={offsets[i]} renderItem={renderItem} measure={measure} />);
   }
 
   return (

@@ -1,16 +1,10 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-
 export interface Toaster {
   show(message: string): void;
 }
 
 const ionicToaster: Toaster = {
   show(message: string) {
-    defineCustomElement();
-    void toastController
-      .create({ message, duration: 2000, position: 'bottom', cssClass: 'pellio-toast' })
-      .then((toast) => toast.present());
+    void import('./ToastElement').then((m) => m.presentToast(message));
   },
 };
 

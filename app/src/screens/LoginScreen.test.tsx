@@ -296,7 +296,8 @@ describe('LoginScreen, e-mail code and registration modes', () => {
     fireEvent.click(screen.getByRole('button', { name: '《用户协议》' }));
     await flush();
     expect(box()).toBe(false);
-    expect(await screen.findByText(/Pellio平台用户协议/)).toBeTruthy();
+    // The dialog's chunk brings Ionic's overlay code, which the sign-in screen does not load before.
+    expect(await screen.findByText(/Pellio平台用户协议/, {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText(/更新日期：2026年1月1日/)).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonPage, IonSpinner } from '../components/IonicEntry';
+import { StaticIcon } from '../components/StaticIcon';
 import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
 import { errorText } from '../services/ApiException';
@@ -247,7 +248,7 @@ export function LoginScreen() {
         value={emailLoginEmail}
         onIonInput={(e) => setEmailLoginEmail(String(e.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={mailOutline} />
       </IonInput>
       {codeRow('email-login-code', emailLoginCode, setEmailLoginCode, emailLoginEmail, false)}
       <SubmitButton label="登录" loading={_loading} onClick={_loginByEmail} />
@@ -267,7 +268,7 @@ export function LoginScreen() {
         value={regUsername}
         onIonInput={(e) => setRegUsername(String(e.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={personOutline} />
       </IonInput>
       <IonInput
         id="register-password"
@@ -280,7 +281,7 @@ export function LoginScreen() {
         value={regPassword}
         onIonInput={(e) => setRegPassword(String(e.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={lockClosedOutline} />
       </IonInput>
       <IonInput
         id="register-nickname"
@@ -292,7 +293,7 @@ export function LoginScreen() {
         value={regNickname}
         onIonInput={(e) => setRegNickname(String(e.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={idCardOutline} />
       </IonInput>
       <IonInput
         id="register-email"
@@ -306,7 +307,7 @@ export function LoginScreen() {
         value={regEmail}
         onIonInput={(e) => setRegEmail(String(e.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={mailOutline} />
       </IonInput>
       {codeRow('register-code', regCode, setRegCode, regEmail, true)}
       <div className="login-agreement">
@@ -349,7 +350,7 @@ export function LoginScreen() {
         value={username}
         onIonInput={typed(setUsername)}
       >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={personOutline} />
       </IonInput>
       <IonInput
         className="pellio-field"
@@ -364,7 +365,7 @@ export function LoginScreen() {
         onIonInput={typed(setPassword)}
         onKeyDown={onEnter(_loginByPassword)}
       >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        <StaticIcon slot="start" icon={lockClosedOutline} />
       </IonInput>
       <SubmitButton label="登录" loading={_loading} onClick={_loginByPassword} />
     </form>
@@ -372,7 +373,7 @@ export function LoginScreen() {
 
   const twoStepForm = (
     <div className="twofa">
-      <IonIcon className="twofa-shield" icon={shieldCheckmark} aria-hidden="true" />
+      <StaticIcon className="twofa-shield" icon={shieldCheckmark} />
       <h2 className="twofa-title">两步验证</h2>
       <p className="twofa-line">请输入验证器App中的6位验证码</p>
       <IonInput
@@ -401,7 +402,7 @@ export function LoginScreen() {
       <IonContent className="login-content">
         <div className="login-frame">
           <div className="pellio-logo-tile" aria-hidden="true">
-            <IonIcon icon={airplane} />
+            <StaticIcon icon={airplane} />
           </div>
           <h1 className="login-name">Pellio</h1>
           <p className="login-subtitle">跨境捎带服务平台</p>

@@ -7,9 +7,18 @@ export function avatarLetter(name: string | undefined): string {
   return firstCharacter(name).toUpperCase();
 }
 
+// Making the first segmenter loads the break data, a long moment on a phone: one serves all, and
+// a Han or Latin letter or digit followed by another (or a space, a mark of punctuation, nothing)
+// is a whole character by itself, so the usual Chinese and Latin names need none.
+let graphemes: Intl.Segmenter | undefined;
+const plainStart = /^[\p{Script=Han}\p{Script=Latin}\p{Nd}](?=$|[\p{Script=Han}\p{Script=Latin}\p{Nd}\p{Zs}\p{P}])/u;
+
 function firstCharacter(text: string): string {
+  const plain = plainStart.exec(text);
+  if (plain !== null) return plain[0];
   if (typeof Intl.Segmenter === 'function') {
-    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)[Symbol.iterator]().next();
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const first = graphemes.segment(text)[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;
   }
   // Without grapheme data, a whole code point is still better than one UTF-16 unit.
