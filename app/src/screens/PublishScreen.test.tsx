@@ -43,16 +43,21 @@ const prefix = () => (document.getElementById('edit-from') ? 'edit' : 'publish')
 const field = (name: string) => document.getElementById(`${prefix()}-${name}`) as HTMLElement & { value?: unknown };
 const type = (name: string, value: string) =>
   fireEvent(field(name), new CustomEvent('ionInput', { detail: { value } }));
-const pickDate = (value: string) => fireEvent(field('datetime'), new CustomEvent('ionChange', { detail: { value } }));
+// The calendar is built when the picker first opens.
+const pickDate = async (value: string) => {
+  fireEvent.click(field('date'));
+  await flush();
+  fireEvent(field('datetime'), new CustomEvent('ionChange', { detail: { value } }));
+};
 const pickCategory = (value: string) => fireEvent(field('category'), new CustomEvent('ionChange', { detail: { value } }));
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
 const submit = () => fireEvent.click(document.querySelector('ion-button.publish-submit')!);
 const flush = () => act(async () => {});
 
-function fillRequired() {
+async function fillRequired() {
   type('from', '东京');
   type('to', '上海');
-  pickDate('2099-03-07');
+  await pickDate('2099-03-07');
   type('contact', 'wx: lina');
 }
 
@@ -81,7 +86,7 @@ describe('PublishScreen, publish mode', () => {
   ])('refuses a post without %s', async (_, filled) => {
     const { createRoute } = setup();
     for (const name of filled) {
-      if (name === 'date') pickDate('2099-03-07');
+      if (name === 'date') await pickDate('2099-03-07');
       else type(name, 'x');
     }
     submit();
@@ -92,7 +97,7 @@ describe('PublishScreen, publish mode', () => {
 
   it('refuses a demand without weight, and a travel post ignores the weight field', async () => {
     const { createRoute } = setup();
-    fillRequired();
+    await fillRequired();
     tap('需求');
     submit();
     await flush();
@@ -114,7 +119,7 @@ describe('PublishScreen, publish mode', () => {
     tap('出国');
     type('from', ' 东京 ');
     type('to', '上海');
-    pickDate('2099-03-07');
+    await pickDate('2099-03-07');
     type('contact', '   ');
     submit();
     await flush();
@@ -137,7 +142,7 @@ describe('PublishScreen, publish mode', () => {
     tap('需求');
     tap('国内');
     pickCategory('电子产品/数码');
-    fillRequired();
+    await fillRequired();
     type('flight', 'MU 272');
     type('description', '两行\n描述');
     type('remark', '备注');
@@ -172,7 +177,7 @@ describe('PublishScreen, publish mode', () => {
     const { createRoute } = setup();
     const reply = deferred<RouteItem>();
     createRoute.mockReturnValue(reply.promise);
-    fillRequired();
+    await fillRequired();
     submit();
     await flush();
     const button = document.querySelector('ion-button.publish-submit')!;

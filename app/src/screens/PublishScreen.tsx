@@ -102,6 +102,9 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
   const [fields, setFields] = useState<TextFields>(() => fieldsOf(route));
   const [submitting, setSubmittingState] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The calendar is built on the first opening, not with the (hidden) tab at start.
+  const [pickerMounted, setPickerMounted] = useState(false);
+  const openingDate = useRef('');
   const [range, setRange] = useState(() => pickerRange(new Date()));
   const datetimeRef = useRef<HTMLIonDatetimeElement>(null);
   // Mirrors `submitting` for taps that arrive before the next render.
@@ -129,7 +132,9 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
     const now = new Date();
     setRange(pickerRange(now));
     // Every opening starts on today, whatever the field holds.
-    if (datetimeRef.current) datetimeRef.current.value = localDateText(now);
+    openingDate.current = localDateText(now);
+    if (datetimeRef.current) datetimeRef.current.value = openingDate.current;
+    setPickerMounted(true);
     setPickerOpen(true);
   };
 
@@ -348,16 +353,19 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
         keepContentsMounted
         onDidDismiss={() => setPickerOpen(false)}
       >
-        <IonDatetime
-          ref={datetimeRef}
-          id={`${idPrefix}-datetime`}
-          presentation="date"
-          locale="en-US"
-          min={range.min}
-          max={range.max}
-          showDefaultButtons
-          onIonChange={(e) => onDatePicked(e.detail.value)}
-        />
+        {pickerMounted && (
+          <IonDatetime
+            ref={datetimeRef}
+            id={`${idPrefix}-datetime`}
+            presentation="date"
+            locale="en-US"
+            value={openingDate.current}
+            min={range.min}
+            max={range.max}
+            showDefaultButtons
+            onIonChange={(e) => onDatePicked(e.detail.value)}
+          />
+        )}
       </IonModal>
     </div>
   );
