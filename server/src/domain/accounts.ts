@@ -62,6 +62,25 @@ function hashPassword(password: string): Promise<string> {
   return hash(password);
 }
 
+const USER_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'email_lower',
+  'nickname',
+  'password_hash',
+  'role',
+  'balance_fen',
+  'banned',
+  'totp_secret',
+  'totp_last_step',
+  'qrcode_wechat',
+  'qrcode_alipay',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[];
+// Every column, so that a new one cannot go missing from the lookup unnoticed.
+const _everyUserColumn: [Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]>] extends [never] ? true : never = true;
+
 export class Accounts {
   private readonly db: Kysely<Database>;
   private readonly tokens: Tokens;
@@ -77,7 +96,8 @@ export class Accounts {
     this.mailer = deps.mailer;
     this.now = deps.now ?? Date.now;
     this.codes = new EmailCodes(deps.db, deps.codeKey, this.now);
-    this.userById = precompile(deps.db, deps.db.selectFrom('users').selectAll().where('id', '=', 0));
+    // Columns named rather than `*`, so that the rows of every request's lookup are read as arrays.
+    this.userById = precompile(deps.db, deps.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', 0));
   }
 
   // ---- look-ups -------------------------------------------------------------
