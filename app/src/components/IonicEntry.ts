@@ -14,7 +14,8 @@ import { IonSpinner as Spinner, defineCustomElement as defineSpinner } from '@io
 
 type Options = Parameters<typeof createComponent>[0];
 
-function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: () => void, events: Record<string, string> = {}): T {
+/** A React component over an Ionic element, built the way @ionic/react builds its own. */
+export function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: () => void, events: Record<string, string> = {}): T {
   return createComponent({ tagName, elementClass, react: React, events, defineCustomElement } as Options) as unknown as T;
 }
 

@@ -1,8 +1,6 @@
 // Wrappers of the Ionic components that only the signed-in screens use. @ionic/react is one module,
 // so every component imported from it lands in the first chunk the sign-in screen loads; made
 // here, these stay in the signed-in chunk. They are built exactly as @ionic/react builds them.
-import React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type * as Ionic from '@ionic/react';
 import { IonButtons as Buttons, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonDatetime as Datetime, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
@@ -18,12 +16,7 @@ import { IonSelectOption as SelectOption, defineCustomElement as defineSelectOpt
 import { IonTextarea as Textarea, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonTitle as Title, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { IonToolbar as Toolbar, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-
-type Options = Parameters<typeof createComponent>[0];
-
-function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: () => void, events: Record<string, string> = {}): T {
-  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement } as Options) as unknown as T;
-}
+import { wrap } from './IonicEntry';
 
 export const IonButtons = wrap<typeof Ionic.IonButtons>('ion-buttons', Buttons, defineButtons);
 export const IonDatetime = wrap<typeof Ionic.IonDatetime>('ion-datetime', Datetime, defineDatetime, {
