@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 
 // @ionic/core declares no sideEffects, so a plain build keeps every component it ships. Its
 // component modules only define custom elements when asked to, so they may be dropped when unused;
@@ -41,9 +45,52 @@ const sharedIonicDateFormats = {
   },
 };
 
+// ion-app loads six small helpers (tap ripple, focus ring, keyboard, input shims…) by dynamic import
+// once idle, before the sign-in screen is drawn: each is a round trip on its critical path for a few
+// hundred bytes. Bundled into the chunk of ion-app, they cost no request.
+const ionAppModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const bundledIonAppHelpers = {
+  name: 'pellio-bundled-ion-app-helpers',
+  apply: 'build' as const,
+  transform(code: string, id: string) {
+    if (!ionAppModule.test(id)) return undefined;
+    const imports: string[] = [];
+    const replaced = code.replace(/\bimport\(("\.\/p-[\w-]+\.js")\)/g, (_, spec: string) => {
+      const name = `__pellioIonAppHelper${imports.length}`;
+      imports.push(`import * as ${name} from ${spec};`);
+      return `Promise.resolve(${name})`;
+    });
+    return imports.length === 0 ? undefined : { code: `${imports.join('\n')}\n${replaced}`, map: null };
+  },
+};
+
+// Brotli at its highest level makes the sign-in chunk about a sixth smaller than the server's on-the-fly
+// compression does; the server sends these copies to browsers that accept them. The phone shell's copy
+// of the client (PELLIO_SHELL_BUILD) is read from the app's own files and would only carry them.
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const compressible = /\.(?:js|css|html|svg|json|webmanifest)$/;
+const precompressed = {
+  name: 'pellio-precompressed',
+  apply: (_: unknown, { command }: { command: string }) => command === 'build' && process.env.PELLIO_SHELL_BUILD === undefined,
+  async writeBundle(options: { dir?: string }, bundle: Record<string, { type: string; code?: string; source?: string | Uint8Array }>) {
+    const dir = options.dir!;
+    await Promise.all(
+      Object.entries(bundle)
+        .filter(([name]) => compressible.test(name))
+        .map(async ([name, file]) => {
+          const bytes = Buffer.from(file.type === 'chunk' ? file.code! : file.source!);
+          if (bytes.length < 1024) return;
+          const br = await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+          await Promise.all([writeFile(join(dir, `${name}.br`), br), writeFile(join(dir, `${name}.gz`), await gzipped(bytes, { level: 9 }))]);
+        }),
+    );
+  },
+};
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), pureIonicWrappers, sharedIonicDateFormats],
+  plugins: [react(), pureIonicWrappers, sharedIonicDateFormats, bundledIonAppHelpers, precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

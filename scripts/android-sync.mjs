@@ -28,7 +28,7 @@ if (process.argv.includes('--tools-only')) process.exit(0);
 if (!process.env.VITE_SERVER_ROOT) {
   console.log('提示：未设置 VITE_SERVER_ROOT，手机上的应用将请求它自己的地址；请设为服务器的 HTTPS 地址后重新同步。');
 }
-await runOrExit(process.execPath, [bin('vite/bin/vite.js'), 'build', 'app', '--logLevel', 'warn']);
+await runOrExit(process.execPath, [bin('vite/bin/vite.js'), 'build', 'app', '--logLevel', 'warn'], { env: { ...process.env, PELLIO_SHELL_BUILD: '1' } });
 
 const appDir = join(repoRoot, 'app');
 const env = { ...process.env, PATH: [join(toolsDir, 'node_modules', '.bin'), process.env.PATH].join(delimiter) };

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
@@ -11,7 +12,9 @@ import { setupIonic } from './components/IonicEntry';
 
 setupIonic();
 
-createRoot(document.getElementById('root')!).render(<PellioApp />);
+// Built in slices, so that the first build is no long task of its own.
+const root = createRoot(document.getElementById('root')!);
+startTransition(() => root.render(<PellioApp />));
 void installBackButton();
 
 // The installed web app starts from its cached files; the phone shell ships them itself.

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/app.js';
 import { sql } from 'kysely';
@@ -14,6 +15,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(staticDir, 'assets'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Pellio</title><div id="root"></div>');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log("pellio")');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync('console.log("pellio")'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync('console.log("pellio")'));
   server = await startServer({ staticDir, corsOrigins: ['capacitor://localhost', 'http://localhost'] });
   const who = unique();
   await server.app.services.accounts.createUser({ ...who, password: 'secret123' });
@@ -130,6 +133,17 @@ describe('client files', () => {
   it('serves built files as they are', async () => {
     const reply = await server.request('GET', '/assets/index-abc123.js');
     expect(reply.status).toBe(200);
+    expect(reply.text).toBe('console.log("pellio")');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends the compressed copy the build wrote when the client accepts %s', async (accepted, encoding) => {
+    const reply = await server.request('GET', '/assets/index-abc123.js', { headers: { 'accept-encoding': accepted } });
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    expect(reply.headers.get('content-type')).toMatch(/javascript/);
+    expect(reply.headers.get('cache-control')).toContain('immutable');
     expect(reply.text).toBe('console.log("pellio")');
   });
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useState } from 'react';
 import { IonContent, IonPage } from '../components/IonicEntry';
 import { StaticIcon } from '../components/StaticIcon';
 import { airplane } from 'ionicons/icons';
@@ -40,7 +40,10 @@ export function AppEntry() {
     return true;
   });
 
-  if (auth.isLoading) return <Splash />;
+  // The screen after the splash is built in the background, in slices, while the splash stays: built at
+  // once, the sign-in screen was one long task.
+  const loading = useDeferredValue(auth.isLoading);
+  if (loading) return <Splash />;
   if (auth.user === undefined) return <LoginScreen />;
   return (
     <Suspense fallback={<Splash />}>

@@ -1,6 +1,7 @@
-// Wrappers of the Ionic components that the sign-in screen and the splash use. @ionic/react's one
-// module also brings its router, tabs and overlay code, which only the signed-in chunk needs; these
-// are built from the component modules the way @ionic/react builds them, so the first chunk is small.
+// Wrappers of the Ionic components that the sign-in screen and the splash use (its fields are plain
+// inputs). @ionic/react's one module also brings its router, tabs and overlay code, which only the
+// signed-in chunk needs; these are built from the component modules the way @ionic/react builds
+// them, so the first chunk is small.
 import React, { createElement, forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ComponentProps, type HTMLAttributes } from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import { initialize } from '@ionic/core/components';
@@ -9,7 +10,6 @@ import { IonApp as App, defineCustomElement as defineApp } from '@ionic/core/com
 import { IonButton as Button, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonCheckbox as Checkbox, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { IonContent as Content, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { IonInput as Input, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonSpinner as Spinner, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 type Options = Parameters<typeof createComponent>[0];
@@ -50,12 +50,6 @@ export const IonContent = wrap<typeof Ionic.IonContent>('ion-content', Content, 
   onIonScrollStart: 'ionScrollStart',
   onIonScroll: 'ionScroll',
   onIonScrollEnd: 'ionScrollEnd',
-});
-export const IonInput = wrap<typeof Ionic.IonInput>('ion-input', Input, defineInput, {
-  onIonInput: 'ionInput',
-  onIonChange: 'ionChange',
-  onIonBlur: 'ionBlur',
-  onIonFocus: 'ionFocus',
 });
 export const IonSpinner = wrap<typeof Ionic.IonSpinner>('ion-spinner', Spinner, defineSpinner);
 

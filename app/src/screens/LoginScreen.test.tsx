@@ -47,13 +47,12 @@ const fieldIds: Record<string, string> = {
   注册邮箱: 'register-email',
   注册验证码: 'register-code',
 };
-const fieldFor = (label: string) =>
-  document.getElementById(fieldIds[label]) as (HTMLElement & { value?: string; maxlength?: number }) | null;
+const fieldFor = (label: string) => document.querySelector<HTMLInputElement>(`#${fieldIds[label]} input`);
 
 function type(label: string, value: string) {
   const field = fieldFor(label);
   if (!field) throw new Error(`no field ${label}`);
-  fireEvent(field, new CustomEvent('ionInput', { detail: { value } }));
+  fireEvent.change(field, { target: { value } });
 }
 
 function press(label: string) {
@@ -123,6 +122,25 @@ describe('LoginScreen, password mode', () => {
     expect(button.textContent).toBe('登录');
   });
 
+  it('lets the first key typed into a filled password field replace it, once per visit, as Ionic fields do', () => {
+    setup({});
+    type('用户名或邮箱', 'lina');
+    type('密码', 'secret');
+    const [name, password] = [fieldFor('用户名或邮箱')!, fieldFor('密码')!];
+    fireEvent.keyDown(password, { key: 'Tab' });
+    expect(password.value).toBe('secret');
+    fireEvent.keyDown(password, { key: 'x' });
+    expect(password.value).toBe('');
+    type('密码', 'x');
+    fireEvent.keyDown(password, { key: 'y' });
+    expect(password.value).toBe('x');
+    fireEvent.blur(password);
+    fireEvent.keyDown(password, { key: 'z' });
+    expect(password.value).toBe('');
+    fireEvent.keyDown(name, { key: 'x' });
+    expect(name.value).toBe('lina');
+  });
+
   it('shows the administrator refusal with its prefix and stores nothing', async () => {
     const admin = User.fromJson({ id: 1, username: 'root', role: 'admin' });
     const login = vi.fn().mockResolvedValue({ kind: 'complete', token: 'admin-token', user: admin });
@@ -154,7 +172,7 @@ describe('LoginScreen, two-step mode', () => {
     expect(screen.getByText('两步验证')).toBeTruthy();
     expect(screen.getByText('请输入验证器App中的6位验证码')).toBeTruthy();
     expect(screen.queryByRole('tab')).toBeNull();
-    expect(fieldFor('验证码')?.maxlength).toBe(6);
+    expect(fieldFor('验证码')?.maxLength).toBe(6);
   });
 
   it('refuses an empty code, and re-sends a wrong code with the same interim token', async () => {

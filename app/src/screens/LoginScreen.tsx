@@ -1,6 +1,5 @@
-import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { flushSync } from 'react-dom';
-import { IonButton, IonCheckbox, IonContent, IonInput, IonPage, IonSpinner } from '../components/IonicEntry';
+import { lazy, Suspense, useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '../components/IonicEntry';
 import { StaticIcon } from '../components/StaticIcon';
 import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
@@ -36,9 +35,47 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
   );
 }
 
-/** Typed text committed at once, so an Enter pressed right after the last key submits all of it. */
-function typed(set: (value: string) => void) {
-  return (e: { detail: { value?: string | null } }) => flushSync(() => set(String(e.detail.value ?? '')));
+type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'onChange' | 'value'> & {
+  id: string;
+  icon?: string;
+  value: string;
+  onValue: (value: string) => void;
+};
+
+const keysThatDoNotEdit = ['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control'];
+
+/**
+ * A plain input drawn as the outlined Ionic input of the other screens: this screen is drawn while
+ * the app starts, and upgrading Ionic inputs was most of the work of its frame.
+ */
+function Field({ id, icon, className, type, value, onValue, onKeyDown, onBlur, ...input }: FieldProps) {
+  // As ion-input does for passwords: the first key typed in each visit replaces what the field held.
+  const clearOnEdit = useRef(type === 'password');
+  return (
+    <label id={id} className={className === undefined ? 'login-field' : `login-field ${className}`}>
+      {icon !== undefined && <StaticIcon icon={icon} />}
+      <input
+        {...input}
+        type={type}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        value={value}
+        onChange={(e) => onValue(e.target.value)}
+        onKeyDown={(e) => {
+          if (clearOnEdit.current && !keysThatDoNotEdit.includes(e.key)) {
+            clearOnEdit.current = false;
+            if (value !== '') onValue('');
+          }
+          onKeyDown?.(e);
+        }}
+        onBlur={(e) => {
+          clearOnEdit.current = type === 'password';
+          onBlur?.(e);
+        }}
+      />
+    </label>
+  );
 }
 
 function onEnter(action: () => void) {
@@ -212,16 +249,15 @@ export function LoginScreen() {
 
   const codeRow = (id: string, value: string, onChange: (v: string) => void, email: string, isRegister: boolean) => (
     <div className="login-code-row">
-      <IonInput
+      <Field
         id={id}
-        className="pellio-field login-code-field"
-        fill="outline"
+        className="login-code-field"
         placeholder="验证码"
         aria-label="验证码"
-        inputmode="numeric"
-        autocomplete="one-time-code"
+        inputMode="numeric"
+        autoComplete="one-time-code"
         value={value}
-        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+        onValue={onChange}
       />
       <IonButton
         className="login-code-button"
@@ -236,20 +272,17 @@ export function LoginScreen() {
 
   const emailForm = (
     <form className="login-form" onSubmit={(e) => e.preventDefault()}>
-      <IonInput
+      <Field
         id="email-login-email"
-        className="pellio-field"
-        fill="outline"
         type="email"
-        inputmode="email"
+        inputMode="email"
         placeholder="邮箱地址"
         aria-label="邮箱地址"
-        autocomplete="email"
+        autoComplete="email"
         value={emailLoginEmail}
-        onIonInput={(e) => setEmailLoginEmail(String(e.detail.value ?? ''))}
-      >
-        <StaticIcon slot="start" icon={mailOutline} />
-      </IonInput>
+        onValue={setEmailLoginEmail}
+        icon={mailOutline}
+      />
       {codeRow('email-login-code', emailLoginCode, setEmailLoginCode, emailLoginEmail, false)}
       <SubmitButton label="登录" loading={_loading} onClick={_loginByEmail} />
     </form>
@@ -258,57 +291,45 @@ export function LoginScreen() {
   const toggleAgreed = () => setAgreed((v) => !v);
   const registerForm = (
     <form className="login-form" onSubmit={(e) => e.preventDefault()}>
-      <IonInput
+      <Field
         id="register-username"
-        className="pellio-field"
-        fill="outline"
         placeholder="用户名 (3-30字符)"
         aria-label="用户名"
-        autocomplete="username"
+        autoComplete="username"
         value={regUsername}
-        onIonInput={(e) => setRegUsername(String(e.detail.value ?? ''))}
-      >
-        <StaticIcon slot="start" icon={personOutline} />
-      </IonInput>
-      <IonInput
+        onValue={setRegUsername}
+        icon={personOutline}
+      />
+      <Field
         id="register-password"
-        className="pellio-field"
-        fill="outline"
         type="password"
         placeholder="密码 (至少6字符)"
         aria-label="密码"
-        autocomplete="new-password"
+        autoComplete="new-password"
         value={regPassword}
-        onIonInput={(e) => setRegPassword(String(e.detail.value ?? ''))}
-      >
-        <StaticIcon slot="start" icon={lockClosedOutline} />
-      </IonInput>
-      <IonInput
+        onValue={setRegPassword}
+        icon={lockClosedOutline}
+      />
+      <Field
         id="register-nickname"
-        className="pellio-field"
-        fill="outline"
         placeholder="昵称 (选填)"
         aria-label="昵称"
-        autocomplete="nickname"
+        autoComplete="nickname"
         value={regNickname}
-        onIonInput={(e) => setRegNickname(String(e.detail.value ?? ''))}
-      >
-        <StaticIcon slot="start" icon={idCardOutline} />
-      </IonInput>
-      <IonInput
+        onValue={setRegNickname}
+        icon={idCardOutline}
+      />
+      <Field
         id="register-email"
-        className="pellio-field"
-        fill="outline"
         type="email"
-        inputmode="email"
+        inputMode="email"
         placeholder="邮箱"
         aria-label="邮箱"
-        autocomplete="email"
+        autoComplete="email"
         value={regEmail}
-        onIonInput={(e) => setRegEmail(String(e.detail.value ?? ''))}
-      >
-        <StaticIcon slot="start" icon={mailOutline} />
-      </IonInput>
+        onValue={setRegEmail}
+        icon={mailOutline}
+      />
       {codeRow('register-code', regCode, setRegCode, regEmail, true)}
       <div className="login-agreement">
         <IonCheckbox
@@ -339,34 +360,28 @@ export function LoginScreen() {
 
   const passwordForm = (
     <form className="login-form" onSubmit={(e) => e.preventDefault()}>
-      <IonInput
-        className="pellio-field"
-        fill="outline"
+      <Field
         placeholder="用户名或邮箱"
         id="login-username"
         aria-label="用户名或邮箱"
-        autocomplete="username"
-        enterkeyhint="next"
+        autoComplete="username"
+        enterKeyHint="next"
         value={username}
-        onIonInput={typed(setUsername)}
-      >
-        <StaticIcon slot="start" icon={personOutline} />
-      </IonInput>
-      <IonInput
-        className="pellio-field"
-        fill="outline"
+        onValue={setUsername}
+        icon={personOutline}
+      />
+      <Field
         type="password"
         placeholder="密码"
         id="login-password"
         aria-label="密码"
-        autocomplete="current-password"
-        enterkeyhint="go"
+        autoComplete="current-password"
+        enterKeyHint="go"
         value={password}
-        onIonInput={typed(setPassword)}
+        onValue={setPassword}
         onKeyDown={onEnter(_loginByPassword)}
-      >
-        <StaticIcon slot="start" icon={lockClosedOutline} />
-      </IonInput>
+        icon={lockClosedOutline}
+      />
       <SubmitButton label="登录" loading={_loading} onClick={_loginByPassword} />
     </form>
   );
@@ -376,18 +391,17 @@ export function LoginScreen() {
       <StaticIcon className="twofa-shield" icon={shieldCheckmark} />
       <h2 className="twofa-title">两步验证</h2>
       <p className="twofa-line">请输入验证器App中的6位验证码</p>
-      <IonInput
-        className="pellio-field twofa-code"
-        fill="outline"
+      <Field
+        className="twofa-code"
         placeholder="000000"
         id="login-totp"
         aria-label="验证码"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        enterkeyhint="done"
-        maxlength={6}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        enterKeyHint="done"
+        maxLength={6}
         value={totpCode}
-        onIonInput={typed(setTotpCode)}
+        onValue={setTotpCode}
         onKeyDown={onEnter(_verify2fa)}
       />
       <SubmitButton label="验证" loading={_loading} onClick={_verify2fa} />

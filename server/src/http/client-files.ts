@@ -39,6 +39,8 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
       root: staticDir,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz beside its files, compressed harder than on the fly.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Vite puts content-hashed files under assets/; everything else may change with a build.
         const hashed = filePath.split(path.sep).includes('assets');
