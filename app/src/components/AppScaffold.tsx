@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { addCircleOutline, chatbubbleOutline, compass, documentOutline } from 'ionicons/icons';
 import { useMessageStore } from '../providers/stores';
 import { onTablistKeyDown } from './tablistKeys';
+import { StaticIcon, iconMask } from './StaticIcon';
 import './AppScaffold.css';
 
 export interface AppScaffoldProps {
@@ -18,14 +19,6 @@ const tabs = [
   { label: '我的', icon: documentOutline },
   { label: '消息', icon: chatbubbleOutline },
 ] as const;
-
-// Outline icons draw their strokes through ion-icon's stylesheet; a mask sees the bare SVG, so the
-// stroke rules travel inside it.
-const strokeStyle =
-  '<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}[class*=ionicon-]{stroke:black}</style>';
-function maskUrl(icon: string): string {
-  return `url("${icon.replace("class='ionicon'>", `class='ionicon'>${strokeStyle}`)}")`;
-}
 
 export function badgeText(count: number): string {
   return count < 100 ? String(count) : '99+';
@@ -55,10 +48,10 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
             <span
               className="scaffold-icon-gradient"
               aria-hidden="true"
-              style={{ maskImage: maskUrl(icon), WebkitMaskImage: maskUrl(icon) }}
+              style={{ maskImage: iconMask(icon), WebkitMaskImage: iconMask(icon) }}
             />
           ) : (
-            <IonIcon icon={icon} aria-hidden="true" />
+            <StaticIcon icon={icon} />
           )}
           {badge > 0 && (
             <span className="scaffold-badge" aria-hidden="true">
@@ -78,14 +71,41 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
     <div className="scaffold">
       <div className="scaffold-body">
         {children.map((child, index) => (
-          <div key={index} className="scaffold-page" hidden={index !== currentIndex}>
+          <ScaffoldPage key={index} shown={index === currentIndex}>
             {child}
-          </div>
+          </ScaffoldPage>
         ))}
       </div>
       <nav className="scaffold-bar" role="tablist" aria-label="主导航" onKeyDown={onTablistKeyDown}>
         {tabs.map((tab, index) => _buildTab(index, tab.icon, tab.label, index === 3 ? unread : 0))}
       </nav>
+    </div>
+  );
+}
+
+/**
+ * One tab's page. Its screen is created with the shell (its state and loads start then) but drawn into
+ * a detached holder that joins the page only when the tab is first shown: until then the browser
+ * spends no style, layout or element upgrades on it.
+ */
+function ScaffoldPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const page = useRef<HTMLDivElement>(null);
+  // A hidden tab's screen is built right after the first paint, in slices, rather than inside it.
+  const [created, setCreated] = useState(shown);
+  useEffect(() => {
+    if (!created) startTransition(() => setCreated(true));
+  }, [created]);
+  const [holder] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'scaffold-page-content';
+    return element;
+  });
+  useLayoutEffect(() => {
+    if (shown && holder.parentNode === null) page.current?.appendChild(holder);
+  }, [shown, holder]);
+  return (
+    <div ref={page} className="scaffold-page" hidden={!shown}>
+      {(created || shown) && createPortal(children, holder)}
     </div>
   );
 }

@@ -106,7 +106,9 @@ export function VirtualList<T>({
   const heights = useRef(new Map<Key, number>());
   // Bumped when measured heights have been written into the layout, to draw it again.
   const [, setMeasureVersion] = useState(0);
-  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  // The first draw assumes the list starts at the top of its container, whose height is read
+  // before the items exist (nothing new to lay out yet); the real position follows once laid out.
+  const [viewport, setViewport] = useState(() => ({ top: 0, height: scrollElement?.clientHeight ?? 0 }));
 
   const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
 
@@ -132,7 +134,20 @@ export function VirtualList<T>({
     setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
   }, [scrollElement]);
 
-  useLayoutEffect(readViewport, [readViewport, items]);
+  // Geometry is read when the browser has just laid the list out (a resize observer's turn), so no
+  // layout is forced in the middle of drawing; the list's own height changes with its items.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!scrollElement || !container) return;
+    if (typeof ResizeObserver === 'undefined') {
+      readViewport();
+      return;
+    }
+    const observer = new ResizeObserver(readViewport);
+    observer.observe(scrollElement);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [scrollElement, readViewport]);
 
   useEffect(() => {
     if (!scrollElement) return;

@@ -36,8 +36,8 @@ function setup(options: Options = {}) {
 }
 
 const flush = () => act(async () => {});
-const search = () => document.getElementById('browse-search')!;
-const typeInSearch = (value: string) => fireEvent(search(), new CustomEvent('ionInput', { detail: { value } }));
+const search = () => document.querySelector<HTMLInputElement>('#browse-search input')!;
+const typeInSearch = (value: string) => fireEvent.change(search(), { target: { value } });
 
 afterEach(cleanup);
 
@@ -95,7 +95,7 @@ describe('BrowseScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
     await flush();
     expect(getRoutes).toHaveBeenCalledTimes(4);
-    expect((search() as HTMLElement & { value: string }).value).toBe('');
+    expect(search().value).toBe('');
   });
 
   it.each([

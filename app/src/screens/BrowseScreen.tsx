@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { IonContent, IonIcon, IonInput } from '@ionic/react';
-import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
+import { IonContent } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
 import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
@@ -10,6 +9,7 @@ import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { StaticIcon } from '../components/StaticIcon';
 import { onTablistKeyDown } from '../components/tablistKeys';
 import './BrowseScreen.css';
 
@@ -41,6 +41,12 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   const { contentRef, scrollElement } = useContentScrollElement();
   const opened = useRef(false);
   const shown = useRef(true);
+  // Pull-to-refresh joins a frame after the screen: it is not needed for the first paint.
+  const [refresherReady, setRefresherReady] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setRefresherReady(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -71,8 +77,8 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
 
 
   const onSearchInput = (value: string) => {
-    // Committed at once, so an Enter pressed right after the last key searches all of it.
-    flushSync(() => setSearchText(value));
+    // A typed key is a discrete event: its render is committed before the next key (or Enter) arrives.
+    setSearchText(value);
     if (value === '') store.setSearch('');
   };
   const clearSearch = () => {
@@ -97,11 +103,11 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   // A tab of the home shell: the shell's page holds it, so it is not a routed page of its own.
   return (
     <div className="ion-page">
-      <IonHeader className="browse-header ion-no-border">
+      <header className="browse-header">
         <h1 className="browse-title">Pellio</h1>
         <p className="browse-subtitle">发现身边的捎带机会</p>
         <div className="browse-banner">
-          <IonIcon icon={compassOutline} aria-hidden="true" />
+          <StaticIcon icon={compassOutline} />
           <span>浏览所有捎带路线，找到合适的帮你带东西</span>
         </div>
         <form
@@ -112,31 +118,33 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             store.setSearch(searchText);
           }}
         >
-          <IonInput
-            id="browse-search"
-            className="pellio-field browse-search-field"
-            fill="outline"
-            type="search"
-            inputmode="search"
-            enterkeyhint="search"
-            placeholder="搜索城市..."
-            aria-label="搜索城市"
-            value={searchText}
-            onIonInput={(e) => onSearchInput(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                store.setSearch(searchText);
-              }
-            }}
-          >
-            <IonIcon slot="start" icon={searchIcon} aria-hidden="true" />
+          {/* A plain field drawn like the outlined Ionic one: the first screen after sign-in is lighter without it. */}
+          <label id="browse-search" className="browse-search-field">
+            <StaticIcon icon={searchIcon} />
+            <input
+              type="search"
+              inputMode="search"
+              enterKeyHint="search"
+              placeholder="搜索城市..."
+              aria-label="搜索城市"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              value={searchText}
+              onChange={(e) => onSearchInput(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  store.setSearch(searchText);
+                }
+              }}
+            />
             {searchText !== '' && (
-              <button slot="end" type="button" className="browse-search-clear" aria-label="清除搜索" onClick={clearSearch}>
-                <IonIcon icon={closeCircle} aria-hidden="true" />
+              <button type="button" className="browse-search-clear" aria-label="清除搜索" onClick={clearSearch}>
+                <StaticIcon icon={closeCircle} />
               </button>
             )}
-          </IonInput>
+          </label>
         </form>
         <div className="browse-type-tabs" role="tablist" aria-label="类型" onKeyDown={onTablistKeyDown}>
           {tabs.map((tab) => (
@@ -165,11 +173,13 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             </button>
           ))}
         </div>
-      </IonHeader>
+      </header>
       <IonContent ref={contentRef} className="browse-content">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherReady && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         {store.isLoading ? (
           <LoadingIndicator />
         ) : store.routes.length === 0 ? (

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { AppScaffold } from './AppScaffold';
+import { StoresProvider } from '../providers/stores';
+import { ChangeNotifier } from '../providers/ChangeNotifier';
+import type { MessageProvider } from '../providers/MessageProvider';
+
+afterEach(cleanup);
+
+const started: string[] = [];
+
+/** A tab that counts its own taps and notes when it started. */
+function Tab({ name }: { name: string }) {
+  const [taps, setTaps] = useState(0);
+  useEffect(() => {
+    started.push(name);
+  }, [name]);
+  return (
+    <button type="button" onClick={() => setTaps(taps + 1)}>
+      {name} {taps}
+    </button>
+  );
+}
+
+function Shell() {
+  const [index, setIndex] = useState(0);
+  return (
+    <AppScaffold currentIndex={index} onTabChanged={setIndex}>
+      <Tab name="a" />
+      <Tab name="b" />
+      <Tab name="c" />
+      <Tab name="d" />
+    </AppScaffold>
+  );
+}
+
+describe('AppScaffold', () => {
+  it('starts every tab with the shell, attaches a hidden one when first shown, and keeps each one state', async () => {
+    started.length = 0;
+    const messages = Object.assign(new ChangeNotifier(), { unreadMessages: 0, unreadNotifications: 0 }) as unknown as MessageProvider;
+    render(
+      <StoresProvider messages={messages}>
+        <Shell />
+      </StoresProvider>,
+    );
+    await act(async () => {});
+    // Every tab has started (its loads run), but only the shown one is in the page.
+    expect([...started].sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(screen.getByText('a 0')).toBeTruthy();
+    expect(screen.queryByText('b 0')).toBeNull();
+
+    fireEvent.click(screen.getByText('a 0'));
+    fireEvent.click(screen.getByRole('tab', { name: '发布' }));
+    expect(screen.getByText('b 0')).toBeTruthy();
+    fireEvent.click(screen.getByText('b 0'));
+    fireEvent.click(screen.getByText('b 1'));
+
+    fireEvent.click(screen.getByRole('tab', { name: '浏览' }));
+    expect(screen.getByText('a 1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '发布' }));
+    expect(screen.getByText('b 2')).toBeTruthy();
+    // Nothing was started twice by the switches.
+    expect(started).toHaveLength(4);
+  });
+});
