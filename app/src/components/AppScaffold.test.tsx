@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { AppScaffold } from './AppScaffold';
 import { StoresProvider } from '../providers/stores';
@@ -35,18 +35,32 @@ function Shell() {
   );
 }
 
+function renderShell() {
+  started.length = 0;
+  const messages = Object.assign(new ChangeNotifier(), { unreadMessages: 0, unreadNotifications: 0 }) as unknown as MessageProvider;
+  render(
+    <StoresProvider messages={messages}>
+      <Shell />
+    </StoresProvider>,
+  );
+}
+
 describe('AppScaffold', () => {
+  it('keeps a tab opened before its turn to be built', () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('tab', { name: '消息' }));
+    fireEvent.click(screen.getByText('d 0'));
+    fireEvent.click(screen.getByRole('tab', { name: '浏览' }));
+    fireEvent.click(screen.getByRole('tab', { name: '消息' }));
+    expect(screen.getByText('d 1')).toBeTruthy();
+    expect(started.filter((name) => name === 'd')).toHaveLength(1);
+  });
+
   it('starts every tab with the shell, attaches a hidden one when first shown, and keeps each one state', async () => {
-    started.length = 0;
-    const messages = Object.assign(new ChangeNotifier(), { unreadMessages: 0, unreadNotifications: 0 }) as unknown as MessageProvider;
-    render(
-      <StoresProvider messages={messages}>
-        <Shell />
-      </StoresProvider>,
-    );
-    await act(async () => {});
-    // Every tab has started (its loads run), but only the shown one is in the page.
-    expect([...started].sort()).toEqual(['a', 'b', 'c', 'd']);
+    renderShell();
+    // Every tab starts (its loads run) right after the first paint, but only the shown one is in the page.
+    expect(started).toEqual(['a']);
+    await waitFor(() => expect([...started].sort()).toEqual(['a', 'b', 'c', 'd']));
     expect(screen.getByText('a 0')).toBeTruthy();
     expect(screen.queryByText('b 0')).toBeNull();
 

@@ -27,6 +27,13 @@ export function badgeText(count: number): string {
 /** The frame of the home shell: the tab screens above a bottom bar with the unread badge. */
 export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffoldProps) {
   const messages = useMessageStore();
+  // The hidden tabs are built after the first paint, one per task, so that no task holds them all.
+  const [createdUpTo, setCreatedUpTo] = useState(0);
+  useEffect(() => {
+    if (createdUpTo >= children.length - 1) return;
+    const timer = setTimeout(() => startTransition(() => setCreatedUpTo((index) => index + 1)));
+    return () => clearTimeout(timer);
+  }, [createdUpTo, children.length]);
   const unread = messages.unreadMessages + messages.unreadNotifications;
 
   const _buildTab = (index: number, icon: string, label: string, badge = 0) => {
@@ -71,7 +78,7 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
     <div className="scaffold">
       <div className="scaffold-body">
         {children.map((child, index) => (
-          <ScaffoldPage key={index} shown={index === currentIndex}>
+          <ScaffoldPage key={index} shown={index === currentIndex} created={index <= createdUpTo}>
             {child}
           </ScaffoldPage>
         ))}
@@ -88,13 +95,11 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
  * a detached holder that joins the page only when the tab is first shown: until then the browser
  * spends no style, layout or element upgrades on it.
  */
-function ScaffoldPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+function ScaffoldPage({ shown, created, children }: { shown: boolean; created: boolean; children: ReactNode }) {
   const page = useRef<HTMLDivElement>(null);
-  // A hidden tab's screen is built right after the first paint, in slices, rather than inside it.
-  const [created, setCreated] = useState(shown);
-  useEffect(() => {
-    if (!created) startTransition(() => setCreated(true));
-  }, [created]);
+  // A tab shown before its turn to be built stays built.
+  const [kept, setKept] = useState(shown);
+  if (shown && !kept) setKept(true);
   const [holder] = useState(() => {
     const element = document.createElement('div');
     element.className = 'scaffold-page-content';
@@ -105,7 +110,7 @@ function ScaffoldPage({ shown, children }: { shown: boolean; children: ReactNode
   }, [shown, holder]);
   return (
     <div ref={page} className="scaffold-page" hidden={!shown}>
-      {(created || shown) && createPortal(children, holder)}
+      {(created || kept || shown) && createPortal(children, holder)}
     </div>
   );
 }

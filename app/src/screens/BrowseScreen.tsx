@@ -192,7 +192,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             items={store.routes}
             itemKey={routeKey}
             renderItem={renderRoute}
-            estimatedItemHeight={132}
+            estimatedItemHeight={148}
             gap={12}
             scrollElement={scrollElement}
           />
