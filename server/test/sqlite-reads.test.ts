@@ -5,6 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { precompile } from '../src/db/precompiled.js';
+import { createMarket } from '../src/domain/market.js';
+import { DEFAULT_MARKET } from '../src/settings.js';
 import { tempDir } from './harness.js';
 
 // The SQLite connection itself, whatever database the other tests use.
@@ -86,5 +88,27 @@ describe('rows read through the SQLite connection', () => {
     await expect(transaction).rejects.toThrow('roll back');
     expect(await readDuring).toEqual([{ nickname: null }]);
     expect(await nickname(1)).toEqual([{ nickname: '小李' }]);
+  });
+
+  it('give the same JSON text of a list when it waits for an open transaction', async () => {
+    const market = createMarket({ db: database.db, defaults: DEFAULT_MARKET });
+    const post = { direction: 'to-china', type: 'travel', from_city: '东京', to_city: '上海', date: '2031-01-01', flight: '', description: 'd', contact: 'c', remark: '', category: '', weight: '' };
+    const { id } = await market.posts.create(1, post);
+    await market.messaging.send(1, 2, id, '你好');
+    const lists = () => [market.posts.listAnswer(2, { search: '东京' }), market.messaging.conversationsAnswer(2)];
+    const now = lists();
+    expect(now.map((answer) => Buffer.isBuffer(answer))).toEqual([true, true]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let during: unknown[] = [];
+    const transaction = database.db.transaction().execute(async () => {
+      during = lists();
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(during.map((answer) => answer instanceof Promise)).toEqual([true, true]);
+    release();
+    await transaction;
+    expect(await Promise.all(during)).toEqual(now);
   });
 });

@@ -89,6 +89,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
 /** SQLite connections by the Kysely instance over them, for the reads that skip Kysely's queue. */
 const sqliteConnections = new WeakMap<Kysely<Database>, KyselySqlite>();
 
+/** Whether `db` is a SQLite database opened here (not PostgreSQL). */
+export function isSqlite(db: Kysely<Database>): boolean {
+  return sqliteConnections.has(db);
+}
+
 /**
  * Runs a read straight on the SQLite connection behind `db` when no transaction is open on it,
  * else returns undefined (PostgreSQL, or a transaction that the read must wait for and not see

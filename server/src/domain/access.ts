@@ -1,3 +1,5 @@
+import { sql, type Expression, type RawBuilder } from 'kysely';
+import { jsonObject } from '../db/json-text.js';
 import type { RouteRow } from '../db/schema.js';
 
 /** The signed-in user as far as access to posts goes. */
@@ -75,4 +77,40 @@ export function routeJson(route: PublicRoute, details: RouteDetails | null): Rou
     created_at: route.created_at,
     locked: details === null,
   };
+}
+
+/** The keys of `routeJson`'s answer in its order, with details or without. */
+function routeJsonFields(details: boolean, publisherNickname: Expression<string>) {
+  const column = (key: keyof RouteRow) => [key, sql.ref(`r.${key}`)] as const;
+  return [
+    column('id'),
+    column('publisher_id'),
+    column('direction'),
+    column('from_city'),
+    column('to_city'),
+    column('date'),
+    ...(details ? [column('flight'), column('description'), column('contact'), column('remark')] : []),
+    column('type'),
+    column('category'),
+    column('weight'),
+    ['publisher_nickname', publisherNickname],
+    column('created_at'),
+    ['locked', details ? sql`json('false')` : sql`json('true')`],
+  ] as const;
+}
+
+/**
+ * `routeJson` of a post `r`, as JSON text written by SQLite (see `JsonAnswer`), under the same rule:
+ * `detailsVisible` for this viewer and price, with the post's publisher and whether `unlocked`.
+ */
+export function routeJsonText(
+  viewer: Viewer,
+  unlockPriceFen: number,
+  post: { publisherNickname: Expression<string>; unlocked: Expression<boolean> },
+): RawBuilder<string> {
+  const open = jsonObject(routeJsonFields(true, post.publisherNickname));
+  // No account has id 0: open to this viewer whoever wrote it and unlocked or not.
+  if (detailsVisible(viewer, 0, false, unlockPriceFen)) return open;
+  const closed = jsonObject(routeJsonFields(false, post.publisherNickname));
+  return sql<string>`case when r.publisher_id = ${viewer.id} or ${post.unlocked} then ${open} else ${closed} end`;
 }

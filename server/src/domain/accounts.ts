@@ -1,7 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
-import { precompile } from '../db/precompiled.js';
+import { mapRows, precompileRead, type MaybeRows } from '../db/precompiled.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
@@ -88,7 +88,7 @@ export class Accounts {
   private readonly codes: EmailCodes;
   private readonly now: () => number;
   private dummyHash: Promise<string> | undefined;
-  private readonly userById: (id: number) => Promise<UserRow[]>;
+  private readonly userById: (id: number) => MaybeRows<UserRow>;
 
   constructor(deps: AccountsDeps) {
     this.db = deps.db;
@@ -97,7 +97,7 @@ export class Accounts {
     this.now = deps.now ?? Date.now;
     this.codes = new EmailCodes(deps.db, deps.codeKey, this.now);
     // Columns named rather than `*`, so that the rows of every request's lookup are read as arrays.
-    this.userById = precompile(deps.db, deps.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', 0));
+    this.userById = precompileRead(deps.db, deps.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', 0));
   }
 
   // ---- look-ups -------------------------------------------------------------
@@ -120,13 +120,18 @@ export class Accounts {
     return user;
   }
 
-  /** The signed-in user of a session token; every authenticated request goes through here. */
-  async authenticate(token: string): Promise<UserRow> {
-    const id = await this.tokens.verify(token, 'session');
-    const user = id === null ? undefined : await this.findById(id);
-    if (!user) throw new DomainError('unauthorized', '登录已过期，请重新登录');
-    if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
-    return user;
+  /**
+   * The signed-in user of a session token; every authenticated request goes through here. On
+   * SQLite the answer is usually here at once (no promise): see `precompileRead`.
+   */
+  authenticate(token: string): UserRow | Promise<UserRow> {
+    const id = this.tokens.verifyNow(token, 'session');
+    if (id === null) throw new DomainError('unauthorized', '登录已过期，请重新登录');
+    return mapRows(this.userById(id), ([user]) => {
+      if (!user) throw new DomainError('unauthorized', '登录已过期，请重新登录');
+      if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
+      return user;
+    });
   }
 
   private async signIn(user: UserRow): Promise<SignIn> {

@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { precompile } from '../db/precompiled.js';
+import { isSqlite } from '../db/database.js';
+import { jsonArrayOf, jsonObject, type JsonAnswer } from '../db/json-text.js';
+import { mapRows, precompile, precompileRead, type MaybeRows } from '../db/precompiled.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
@@ -31,6 +33,11 @@ export interface ConversationJson {
   to_city: string | null;
   last_msg: string;
   unread: number;
+}
+
+export interface UnreadCount {
+  count: number;
+  notificationCount: number;
 }
 
 export interface NotificationJson {
@@ -94,25 +101,39 @@ async function touchConversations(trx: Transaction<Database>, message: MessageRo
     .execute();
 }
 
-/** A user's conversations (the user id is bound when run), newest first. */
-function conversationsQuery(db: Kysely<Database>) {
+/** A user's conversations (the user id is bound when run), newest first, without their columns. */
+function conversationRows(db: Kysely<Database>) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('messages as m', 'm.id', 'c.last_message_id')
     .innerJoin('users as u', 'u.id', 'c.other_id')
     .leftJoin('routes as r', 'r.id', 'c.route_id')
-    .select((eb) => [
-      'c.other_id',
-      'c.route_id',
-      'm.created_at as last_time',
-      eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
-      'r.from_city',
-      'r.to_city',
-      'm.content as last_msg',
-      'c.unread',
-    ])
     .where('c.user_id', '=', 0)
     .orderBy('c.last_message_id', 'desc');
+}
+
+/** The keys of a `ConversationJson`, in its order, with where each comes from. */
+const CONVERSATION_FIELDS = [
+  ['other_id', sql.ref('c.other_id')],
+  ['route_id', sql.ref('c.route_id')],
+  ['last_time', sql.ref('m.created_at')],
+  ['other_nickname', sql`coalesce(u.nickname, u.username)`],
+  ['from_city', sql.ref('r.from_city')],
+  ['to_city', sql.ref('r.to_city')],
+  ['last_msg', sql.ref('m.content')],
+  ['unread', sql.ref('c.unread')],
+] as const;
+
+function conversationsQuery(db: Kysely<Database>) {
+  return conversationRows(db)
+    .select(CONVERSATION_FIELDS.map(([key, value]) => sql`${value}`.as(key)))
+    .$castTo<ConversationJson>();
+}
+
+/** The same list as the JSON text of the answer (SQLite only). */
+function conversationsJsonQuery(db: Kysely<Database>) {
+  const items = conversationRows(db).select([jsonObject(CONVERSATION_FIELDS).as('item'), 'c.last_message_id as newest']);
+  return db.selectFrom(items.as('items')).select(jsonArrayOf(sql.ref('items.item'), sql.ref('items.newest')).as('json'));
 }
 
 export interface ReportListing {
@@ -143,8 +164,10 @@ export class Messaging {
   private readonly wallet: Wallet;
   private readonly now: () => number;
 
-  private readonly unreadCounts: (...parameters: number[]) => Promise<{ messages: number | string; notifications: number | string }[]>;
+  private readonly unreadCounts: (...parameters: number[]) => MaybeRows<{ messages: number | string; notifications: number | string }>;
   private readonly conversationList: (userId: number) => Promise<ConversationJson[]>;
+  /** On SQLite, the list as JSON text; undefined on PostgreSQL. */
+  private readonly conversationJson: ((userId: number) => MaybeRows<{ json: Buffer }>) | undefined;
 
   constructor(deps: MessagingDeps) {
     this.db = deps.db;
@@ -153,7 +176,7 @@ export class Messaging {
     this.wallet = deps.wallet;
     this.now = deps.now;
     const db = deps.db;
-    this.unreadCounts = precompile(
+    this.unreadCounts = precompileRead(
       db,
       db.selectNoFrom((eb) => [
         eb
@@ -174,6 +197,7 @@ export class Messaging {
     );
     // A long list, read by every open Messages tab: building the query would cost as much as a small request.
     this.conversationList = precompile(db, conversationsQuery(db));
+    this.conversationJson = isSqlite(db) ? precompileRead(db, conversationsJsonQuery(db)) : undefined;
   }
 
   private async requireUser(id: number): Promise<{ id: number; name: string }> {
@@ -258,6 +282,12 @@ export class Messaging {
     return this.conversationList(userId);
   }
 
+  /** `conversations` as the answer to send: on SQLite its JSON text, usually at once. */
+  conversationsAnswer(userId: number): JsonAnswer<ConversationJson[]> | Promise<JsonAnswer<ConversationJson[]>> {
+    if (this.conversationJson === undefined) return this.conversations(userId);
+    return mapRows(this.conversationJson(userId), ([row]) => row.json);
+  }
+
   async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const { numUpdatedRows } = await trx
@@ -281,11 +311,10 @@ export class Messaging {
     });
   }
 
-  /** What every signed-in phone polls: one query, compiled once. */
-  async unreadCount(userId: number): Promise<{ count: number; notificationCount: number }> {
-    const [row] = await this.unreadCounts(userId, userId);
+  /** What every signed-in phone polls: one query, compiled once, answered at once where it can be. */
+  unreadCount(userId: number): UnreadCount | Promise<UnreadCount> {
     // PostgreSQL counts as bigint.
-    return { count: Number(row.messages), notificationCount: Number(row.notifications) };
+    return mapRows(this.unreadCounts(userId, userId), ([row]) => ({ count: Number(row.messages), notificationCount: Number(row.notifications) }));
   }
 
   async notifications(userId: number): Promise<NotificationJson[]> {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { precompile } from '../db/precompiled.js';
+import { mapRows, precompileRead, type MaybeRows } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import type { MarketDefaults } from '../settings.js';
 import type { ReceiptChannel } from './accounts.js';
@@ -14,45 +14,54 @@ export type ReceiptCodes = Record<ReceiptChannel, string | null>;
 const priceKey = (kind: PriceKind) => `price.${kind}`;
 const receiptKey = (channel: ReceiptChannel) => `receipt.${channel}`;
 
+function storedOf(rows: { key: string; value: string }[]): Map<string, string> {
+  return new Map(rows.map((row) => [row.key, row.value]));
+}
+
+function pricesOf(d: MarketDefaults, stored: Map<string, string>): Prices {
+  const prices: Prices = {
+    monthly: d.monthlyPriceFen,
+    yearly: d.yearlyPriceFen,
+    permanent: d.permanentPriceFen,
+    unlock: d.unlockPriceFen,
+  };
+  for (const kind of PRICE_KINDS) {
+    const value = stored.get(priceKey(kind));
+    if (value !== undefined && /^\d+$/.test(value)) prices[kind] = Number(value);
+  }
+  return prices;
+}
+
 /**
  * Prices and the platform's receipt codes (the payee of every order). Read from the database on
  * every use, so that a change made with the admin CLI holds at once for a running server.
  */
 export class Platform {
   /** Every list of posts reads the unlock price. */
-  private readonly settingRows: () => Promise<{ key: string; value: string }[]>;
+  private readonly settingRows: () => MaybeRows<{ key: string; value: string }>;
 
   constructor(
     private readonly db: Kysely<Database>,
     readonly defaults: MarketDefaults,
   ) {
-    this.settingRows = precompile(db, db.selectFrom('settings').selectAll());
+    this.settingRows = precompileRead(db, db.selectFrom('settings').selectAll());
   }
 
   private async stored(): Promise<Map<string, string>> {
-    const rows = await this.settingRows();
-    return new Map(rows.map((row) => [row.key, row.value]));
+    return storedOf(await this.settingRows());
   }
 
   async prices(): Promise<Prices> {
-    const stored = await this.stored();
-    const d = this.defaults;
-    const fallback: Prices = {
-      monthly: d.monthlyPriceFen,
-      yearly: d.yearlyPriceFen,
-      permanent: d.permanentPriceFen,
-      unlock: d.unlockPriceFen,
-    };
-    const prices = { ...fallback };
-    for (const kind of PRICE_KINDS) {
-      const value = stored.get(priceKey(kind));
-      if (value !== undefined && /^\d+$/.test(value)) prices[kind] = Number(value);
-    }
-    return prices;
+    return pricesOf(this.defaults, storedOf(await this.settingRows()));
   }
 
   async price(kind: PriceKind): Promise<number> {
     return (await this.prices())[kind];
+  }
+
+  /** `price`, at once where the settings can be read at once. */
+  priceNow(kind: PriceKind): number | Promise<number> {
+    return mapRows(this.settingRows(), (rows) => pricesOf(this.defaults, storedOf(rows))[kind]);
   }
 
   async receiptCodes(): Promise<ReceiptCodes> {

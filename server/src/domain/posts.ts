@@ -1,11 +1,14 @@
 import { sql, type Kysely } from 'kysely';
-import { precompile } from '../db/precompiled.js';
+import { isSqlite } from '../db/database.js';
+import { jsonArrayOf, type JsonAnswer } from '../db/json-text.js';
+import { mapRows, precompileRead, readCompiled, type MaybeRows } from '../db/precompiled.js';
 import type { Database, RouteRow } from '../db/schema.js';
 import {
   detailsVisible,
   LOCKED_KEYS,
   PUBLIC_ROUTE_COLUMNS,
   routeJson,
+  routeJsonText,
   type RouteDetails,
   type RouteJson,
   type Viewer,
@@ -137,28 +140,48 @@ export class Posts {
   private readonly platform: Platform;
   private readonly now: () => number;
   /** Read by every list and detail of posts. */
-  private readonly membershipEnd: (userId: number) => Promise<{ expires_ms: number | null }[]>;
+  private readonly membershipEnd: (userId: number) => MaybeRows<{ expires_ms: number | null }>;
+  /** Lists are answered with SQLite's JSON text (see `JsonAnswer`). */
+  private readonly jsonLists: boolean;
+  /**
+   * The compiled text of each shape of list (which filters are given, and whether details are open
+   * to the viewer whatever the post): building the query costs more than running it.
+   */
+  private readonly listTexts = new Map<string, string>();
 
   constructor(deps: PostsDeps) {
     this.db = deps.db;
     this.platform = deps.platform;
     this.now = deps.now;
-    this.membershipEnd = precompile(deps.db, deps.db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
+    this.jsonLists = isSqlite(deps.db);
+    this.membershipEnd = precompileRead(deps.db, deps.db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
   }
 
   async viewer(userId: number): Promise<Viewer> {
-    const [membership] = await this.membershipEnd(userId);
-    return { id: userId, isMember: isRunning(membership, this.now()) };
+    return this.viewerNow(userId);
   }
 
-  /** Posts' public columns with their publisher's display name and whether `viewerId` unlocked each. */
-  private select(viewerId: number) {
+  private viewerNow(userId: number): Viewer | Promise<Viewer> {
+    return mapRows(this.membershipEnd(userId), ([membership]) => ({ id: userId, isMember: isRunning(membership, this.now()) }));
+  }
+
+  /** Posts with their publisher and `viewerId`'s unlock of each. */
+  private from(viewerId: number) {
     return this.db
       .selectFrom('routes as r')
       .innerJoin('users as p', 'p.id', 'r.publisher_id')
-      .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
+      .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId));
+  }
+
+  /** Posts' public columns with their publisher's display name and whether the viewer unlocked each. */
+  private columns(query: ReturnType<Posts['from']>) {
+    return query
       .select(PUBLIC_ROUTE_COLUMNS.map((column) => `r.${column}` as const))
       .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
+  }
+
+  private select(viewerId: number) {
+    return this.columns(this.from(viewerId));
   }
 
   /** The locked details of some posts, by id. */
@@ -192,8 +215,9 @@ export class Posts {
     return rows.map((row) => routeJson(row, details.get(row.id) ?? null));
   }
 
-  async list(viewerId: number, filters: RouteFilters): Promise<RouteJson[]> {
-    let query = this.select(viewerId).orderBy('r.id', 'desc');
+  /** The posts a list shows, in no order yet. */
+  private filtered(viewerId: number, filters: RouteFilters) {
+    let query = this.from(viewerId);
     if (filters.direction) query = query.where('r.direction', '=', filters.direction);
     if (filters.type) query = query.where('r.type', '=', filters.type);
     if (filters.publisherId !== undefined) query = query.where('r.publisher_id', '=', filters.publisherId);
@@ -207,7 +231,63 @@ export class Posts {
         sql<boolean>`r.id in (select id from routes where from_city_lower in ${names} union all select id from routes where to_city_lower in ${names})`,
       );
     }
-    return this.present(viewerId, query);
+    return query;
+  }
+
+  async list(viewerId: number, filters: RouteFilters): Promise<RouteJson[]> {
+    return this.present(viewerId, this.columns(this.filtered(viewerId, filters)).orderBy('r.id', 'desc'));
+  }
+
+  /**
+   * `list` as the answer to send: on SQLite its JSON text, written in one query (usually without
+   * waiting), which also reads the details of exactly the posts shown with them.
+   */
+  listAnswer(viewerId: number, filters: RouteFilters): JsonAnswer<RouteJson[]> | Promise<JsonAnswer<RouteJson[]>> {
+    if (!this.jsonLists) return this.list(viewerId, filters);
+    const answer = (viewer: Viewer, price: number) => {
+      const open = detailsVisible(viewer, 0, false, price);
+      const search = filters.search?.trim().toLowerCase() || undefined;
+      // In the order the query below binds them.
+      const parameters = [
+        ...(open ? [] : [viewer.id]),
+        viewerId,
+        ...(filters.direction ? [filters.direction] : []),
+        ...(filters.type ? [filters.type] : []),
+        ...(filters.publisherId !== undefined ? [filters.publisherId] : []),
+        ...(search ? [likePattern(search), likePattern(search)] : []),
+      ];
+      const shape = [open, filters.direction, filters.type, filters.publisherId !== undefined, filters.unlockedOnly, search]
+        .map((given) => (given ? 1 : 0))
+        .join('');
+      let text = this.listTexts.get(shape);
+      if (text === undefined) {
+        const items = this.filtered(viewerId, filters)
+          .select(
+            routeJsonText(viewer, price, {
+              publisherNickname: sql<string>`coalesce(p.nickname, p.username)`,
+              unlocked: sql<boolean>`u.id is not null`,
+            }).as('item'),
+          )
+          .select('r.id as newest');
+        const compiled = this.db
+          .selectFrom(items.as('items'))
+          .select(jsonArrayOf(sql.ref('items.item'), sql.ref('items.newest')).as('json'))
+          .compile();
+        const bound = compiled.parameters;
+        if (bound.length !== parameters.length || bound.some((value, i) => value !== parameters[i])) {
+          throw new Error('the parameters of a list are not in the order its query binds them');
+        }
+        text = compiled.sql;
+        this.listTexts.set(shape, text);
+      }
+      return mapRows(readCompiled<{ json: Buffer }>(this.db, text, parameters), ([row]) => row.json);
+    };
+    const viewer = this.viewerNow(viewerId);
+    const price = this.platform.priceNow('unlock');
+    if (viewer instanceof Promise || price instanceof Promise) {
+      return Promise.all([viewer, price]).then(([v, p]) => answer(v, p));
+    }
+    return answer(viewer, price);
   }
 
   async find(id: number): Promise<RouteRow | undefined> {

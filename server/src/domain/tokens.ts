@@ -41,7 +41,7 @@ export class Tokens {
    * purpose. Checked synchronously: WebCrypto's verify goes through the thread pool, which costs
    * more than the whole rest of a small request.
    */
-  async verify(token: string, purpose: TokenPurpose): Promise<number | null> {
+  verifyNow(token: string, purpose: TokenPurpose): number | null {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
     const expected = Buffer.from(
@@ -60,5 +60,9 @@ export class Tokens {
     if (pur !== purpose || typeof sub !== 'string' || !SUBJECT.test(sub)) return null;
     if (typeof exp !== 'number' || !(Math.floor(this.now() / 1000) < exp)) return null;
     return Number(sub);
+  }
+
+  async verify(token: string, purpose: TokenPurpose): Promise<number | null> {
+    return this.verifyNow(token, purpose);
   }
 }

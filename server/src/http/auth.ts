@@ -57,7 +57,9 @@ export async function authRoutes(app: FastifyInstance, { accounts, rateLimit }: 
     return { message: '验证码已发送' };
   });
 
-  app.get('/me', { onRequest: app.authenticate }, async (request) => ({ user: userJson(currentUser(request)) }));
+  // Polled by every phone: not async, as the answer is ready without waiting, and without the
+  // hook that inflates request bodies, as a GET has none.
+  app.get('/me', { onRequest: app.authenticate, decompress: false }, (request) => ({ user: userJson(currentUser(request)) }));
 
   app.post('/change-password', { onRequest: app.authenticate }, async (request) => {
     const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { UserRow } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
 import { ApiError } from './errors.js';
@@ -9,7 +9,7 @@ declare module 'fastify' {
      * The one authentication hook of every signed-in endpoint: `{ onRequest: app.authenticate }`.
      * No or an invalid session token: 401. A banned account: 403 "账号已被封禁".
      */
-    authenticate: onRequestAsyncHookHandler;
+    authenticate: onRequestHookHandler;
   }
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate`; read it through `currentUser`. */
@@ -22,10 +22,32 @@ const BEARER = /^Bearer +(\S+)\s*$/i;
 export function installAuthentication(app: FastifyInstance, accounts: Accounts): void {
   app.decorateRequest('user', null);
   // Runs before the body is read, so an anonymous caller cannot make us parse a large upload.
-  const authenticate: onRequestAsyncHookHandler = async (request) => {
+  // A callback hook, not an async one: when the user is read at once, no promise is made.
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) throw new ApiError(401, '请先登录');
-    request.user = await accounts.authenticate(match[1]);
+    if (!match) {
+      done(new ApiError(401, '请先登录'));
+      return;
+    }
+    let user: UserRow | Promise<UserRow>;
+    try {
+      user = accounts.authenticate(match[1]);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (user instanceof Promise) {
+      user.then(
+        (found) => {
+          request.user = found;
+          done();
+        },
+        (error: Error) => done(error),
+      );
+    } else {
+      request.user = user;
+      done();
+    }
   };
   app.decorate('authenticate', authenticate);
 }

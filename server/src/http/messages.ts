@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Messaging } from '../domain/messaging.js';
 import { currentUser } from './authenticate.js';
 import { readBody } from './body.js';
+import { jsonAnswer } from './json-answer.js';
 import { queryId } from './params.js';
 
 /** Chat, notifications and reports: /api/messages. */
 export async function messageRoutes(app: FastifyInstance, { messaging }: { messaging: Messaging }): Promise<void> {
   const auth = { onRequest: app.authenticate };
 
-  app.get('/conversations', auth, async (request) => messaging.conversations(currentUser(request).id));
+  app.get('/conversations', auth, (request, reply) => jsonAnswer(reply, messaging.conversationsAnswer(currentUser(request).id)));
 
   app.get('/', auth, async (request) =>
     messaging.messages(currentUser(request).id, queryId(request.query, 'target_user_id'), queryId(request.query, 'route_id')),
@@ -25,7 +26,10 @@ export async function messageRoutes(app: FastifyInstance, { messaging }: { messa
     return { message: '已读' };
   });
 
-  app.get('/unread-count', auth, async (request) => messaging.unreadCount(currentUser(request).id));
+  // Polled by every phone: not async, as it is usually answered without waiting (see
+  // `precompileRead`), and without the compression hooks, as its few bytes are never compressed
+  // and a GET has no body to inflate.
+  app.get('/unread-count', { ...auth, compress: false, decompress: false }, (request) => messaging.unreadCount(currentUser(request).id));
 
   app.get('/notifications', auth, async (request) => messaging.notifications(currentUser(request).id));
 

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { account, client, publish, startServer, type Account, type TestServer } from './harness.js';
+
+// The lists SQLite writes as JSON text must be, byte for byte, what JSON.stringify writes for the
+// same values; on PostgreSQL the same expectations hold for the serialized rows.
+
+let server: TestServer;
+let author: Account;
+let reader: Account;
+let member: Account;
+beforeAll(async () => {
+  server = await startServer();
+  author = await account(server, { nickname: '作者"\\' });
+  reader = await account(server);
+  member = await account(server);
+  await server.database.db.insertInto('memberships').values({ user_id: member.id, plan: 'permanent', expires_ms: null, updated_at: '' }).execute();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const CONTROL = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('') + '\u007f';
+
+// Each text sits between letters: single-line fields are trimmed when stored.
+const TEXTS: [string, string][] = [
+  ['quotes and backslashes', `a"b\\c'd/e`],
+  ['control characters', `a${CONTROL}z`],
+  ['line and paragraph separators', 'a\u2028b\u2029c'],
+  ['outside the basic plane', 'a😀b𠀀c'],
+  ['markup', 'a</script><!--b'],
+  ['Chinese and full-width punctuation', '东京，“上海”。'],
+];
+
+/** The body as text, checked to be exactly how JSON.stringify writes its values. */
+async function exactJson(token: string, path: string): Promise<unknown> {
+  const reply = await client(server, token).get(path);
+  expect(reply.status).toBe(200);
+  expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(reply.text).toBe(JSON.stringify(reply.body));
+  return reply.body;
+}
+
+describe('answers written as JSON text', () => {
+  it.each(TEXTS)('carry %s in posts as stored, open or locked', async (_label, text) => {
+    const id = await publish(server, author, {
+      from_city: `${text}城`,
+      to_city: '上海',
+      flight: text,
+      description: text,
+      contact: text,
+      remark: text,
+      type: 'demand',
+      category: text,
+      weight: text,
+    });
+    const search = `/api/routes?search=${encodeURIComponent(`${text}城`.toLowerCase())}`;
+    for (const [who, locked] of [
+      [author, false],
+      [member, false],
+      [reader, true],
+    ] as const) {
+      const list = (await exactJson(who.token, search)) as Record<string, unknown>[];
+      expect(list.map((post) => post.id)).toEqual([id]);
+      expect(list[0]).toMatchObject({ from_city: `${text}城`, category: text, weight: text, publisher_nickname: '作者"\\', locked });
+      expect(list[0].description).toBe(locked ? undefined : text);
+      expect(list[0].contact).toBe(locked ? undefined : text);
+    }
+  });
+
+  it.each(TEXTS)('carry %s in conversations as sent', async (_label, text) => {
+    const route = await publish(server, author);
+    const sent = await client(server, author.token).post('/api/messages', { toId: reader.id, routeId: route, content: text });
+    expect(sent.status).toBe(200);
+    const list = (await exactJson(reader.token, '/api/messages/conversations')) as Record<string, unknown>[];
+    expect(list[0]).toMatchObject({ other_id: author.id, route_id: route, other_nickname: '作者"\\', last_msg: text, unread: 1 });
+  });
+
+  it('are an empty array when nothing is there', async () => {
+    const nobody = await account(server);
+    for (const path of ['/api/messages/conversations', '/api/routes?search=%E6%97%A0%E6%AD%A4%E5%9F%8E', '/api/routes?unlocked=1', `/api/routes?publisher_id=${nobody.id}`]) {
+      expect(await exactJson(nobody.token, path), path).toEqual([]);
+    }
+  });
+
+  it('follow the values of a filter, not those of the first list of its kind', async () => {
+    const to = await publish(server, author, { direction: 'to-china', from_city: '名古屋', to_city: '天津' });
+    const from = await publish(server, author, { direction: 'from-china', from_city: '天津', to_city: '札幌' });
+    const ids = async (who: Account, query: string) => ((await exactJson(who.token, `/api/routes?${query}`)) as { id: number }[]).map((post) => post.id);
+    for (const who of [reader, member]) {
+      expect(await ids(who, 'direction=to-china&search=%E5%A4%A9%E6%B4%A5')).toEqual([to]);
+      expect(await ids(who, 'direction=from-china&search=%E5%A4%A9%E6%B4%A5')).toEqual([from]);
+      expect(await ids(who, 'search=%E5%90%8D%E5%8F%A4%E5%B1%8B')).toEqual([to]);
+      expect(await ids(who, 'search=%E6%9C%AD%E5%B9%8C')).toEqual([from]);
+      expect(await ids(who, 'search=%E5%A4%A9%E6%B4%A5')).toEqual([from, to]);
+    }
+  });
+});
