@@ -14,7 +14,12 @@ export function jsonObject(fields: readonly (readonly [key: string, value: Expre
   return sql<string>`json_object(${sql.join(fields.flatMap(([key, value]) => [sql.lit(key), value]))})`;
 }
 
-/** The JSON array of the `item` texts of a subquery's rows, newest (greatest `key`) first. */
-export function jsonArrayOf(item: Expression<string>, key: Expression<number>): RawBuilder<Buffer> {
-  return sql<Buffer>`cast('[' || coalesce(group_concat(${item}, ',' order by ${key} desc), '') || ']' as blob)`;
+/**
+ * The JSON array of the `item` texts of a subquery's rows, in the subquery's order: SQLite keeps a
+ * subquery's ORDER BY for an aggregate over it (it never flattens such a subquery into it). An
+ * ORDER BY inside group_concat would say so too, but sorts the rows again: half the throughput of a
+ * long list. The tests of each list's order hold this.
+ */
+export function jsonArrayOf(item: Expression<string>): RawBuilder<Buffer> {
+  return sql<Buffer>`cast('[' || coalesce(group_concat(${item}, ','), '') || ']' as blob)`;
 }

@@ -132,8 +132,8 @@ function conversationsQuery(db: Kysely<Database>) {
 
 /** The same list as the JSON text of the answer (SQLite only). */
 function conversationsJsonQuery(db: Kysely<Database>) {
-  const items = conversationRows(db).select([jsonObject(CONVERSATION_FIELDS).as('item'), 'c.last_message_id as newest']);
-  return db.selectFrom(items.as('items')).select(jsonArrayOf(sql.ref('items.item'), sql.ref('items.newest')).as('json'));
+  const items = conversationRows(db).select(jsonObject(CONVERSATION_FIELDS).as('item'));
+  return db.selectFrom(items.as('items')).select(jsonArrayOf(sql.ref('items.item')).as('json'));
 }
 
 export interface ReportListing {

@@ -268,11 +268,8 @@ export class Posts {
               unlocked: sql<boolean>`u.id is not null`,
             }).as('item'),
           )
-          .select('r.id as newest');
-        const compiled = this.db
-          .selectFrom(items.as('items'))
-          .select(jsonArrayOf(sql.ref('items.item'), sql.ref('items.newest')).as('json'))
-          .compile();
+          .orderBy('r.id', 'desc');
+        const compiled = this.db.selectFrom(items.as('items')).select(jsonArrayOf(sql.ref('items.item')).as('json')).compile();
         const bound = compiled.parameters;
         if (bound.length !== parameters.length || bound.some((value, i) => value !== parameters[i])) {
           throw new Error('the parameters of a list are not in the order its query binds them');
