@@ -125,9 +125,9 @@ export async function totpFromUri(uri: string): Promise<string> {
   return generate({ secret });
 }
 
-/** Fills the native input of an Ionic input, or of a plain field (sign-in, search), found by its placeholder. */
+/** Fills the native input of an Ionic input or of a plain field, found by its placeholder. */
 export async function fillField(page: Page, placeholder: string, value: string): Promise<void> {
-  await page.locator(`:is(ion-input, .login-field, .browse-search-field) input[placeholder="${placeholder}"]`).fill(value);
+  await page.locator(`:is(ion-input, .pellio-plain-field) input[placeholder="${placeholder}"]`).fill(value);
 }
 
 /** Signs in through the sign-in screen and waits for the home shell. */

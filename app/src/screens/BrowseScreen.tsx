@@ -10,6 +10,7 @@ import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { VirtualList, useContentScrollElement } from '../components/VirtualList';
 import { StaticIcon } from '../components/StaticIcon';
+import { PlainField } from '../components/PlainField';
 import { onTablistKeyDown } from '../components/tablistKeys';
 import './BrowseScreen.css';
 
@@ -118,33 +119,31 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             store.setSearch(searchText);
           }}
         >
-          {/* A plain field drawn like the outlined Ionic one: the first screen after sign-in is lighter without it. */}
-          <label id="browse-search" className="browse-search-field">
-            <StaticIcon icon={searchIcon} />
-            <input
-              type="search"
-              inputMode="search"
-              enterKeyHint="search"
-              placeholder="搜索城市..."
-              aria-label="搜索城市"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              value={searchText}
-              onChange={(e) => onSearchInput(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  store.setSearch(searchText);
-                }
-              }}
-            />
-            {searchText !== '' && (
-              <button type="button" className="browse-search-clear" aria-label="清除搜索" onClick={clearSearch}>
-                <StaticIcon icon={closeCircle} />
-              </button>
-            )}
-          </label>
+          <PlainField
+            id="browse-search"
+            className="browse-search-field"
+            icon={searchIcon}
+            type="search"
+            inputMode="search"
+            enterKeyHint="search"
+            placeholder="搜索城市..."
+            aria-label="搜索城市"
+            value={searchText}
+            onValue={onSearchInput}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                store.setSearch(searchText);
+              }
+            }}
+            trailing={
+              searchText !== '' && (
+                <button type="button" className="browse-search-clear" aria-label="清除搜索" onClick={clearSearch}>
+                  <StaticIcon icon={closeCircle} />
+                </button>
+              )
+            }
+          />
         </form>
         <div className="browse-type-tabs" role="tablist" aria-label="类型" onKeyDown={onTablistKeyDown}>
           {tabs.map((tab) => (

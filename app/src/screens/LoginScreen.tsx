@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '../components/IonicEntry';
 import { StaticIcon } from '../components/StaticIcon';
+import { PlainField, type PlainFieldProps } from '../components/PlainField';
 import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
 import { errorText } from '../services/ApiException';
@@ -35,47 +36,9 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
   );
 }
 
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'onChange' | 'value'> & {
-  id: string;
-  icon?: string;
-  value: string;
-  onValue: (value: string) => void;
-};
-
-const keysThatDoNotEdit = ['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control'];
-
-/**
- * A plain input drawn as the outlined Ionic input of the other screens: this screen is drawn while
- * the app starts, and upgrading Ionic inputs was most of the work of its frame.
- */
-function Field({ id, icon, className, type, value, onValue, onKeyDown, onBlur, ...input }: FieldProps) {
-  // As ion-input does for passwords: the first key typed in each visit replaces what the field held.
-  const clearOnEdit = useRef(type === 'password');
-  return (
-    <label id={id} className={className === undefined ? 'login-field' : `login-field ${className}`}>
-      {icon !== undefined && <StaticIcon icon={icon} />}
-      <input
-        {...input}
-        type={type}
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        value={value}
-        onChange={(e) => onValue(e.target.value)}
-        onKeyDown={(e) => {
-          if (clearOnEdit.current && !keysThatDoNotEdit.includes(e.key)) {
-            clearOnEdit.current = false;
-            if (value !== '') onValue('');
-          }
-          onKeyDown?.(e);
-        }}
-        onBlur={(e) => {
-          clearOnEdit.current = type === 'password';
-          onBlur?.(e);
-        }}
-      />
-    </label>
-  );
+/** This screen's fields: drawn while the app starts, so plain inputs rather than Ionic ones. */
+function Field({ className, ...props }: PlainFieldProps) {
+  return <PlainField {...props} className={className === undefined ? 'login-field' : `login-field ${className}`} />;
 }
 
 function onEnter(action: () => void) {
