@@ -5,7 +5,8 @@ import { ApiException } from '../services/ApiException';
 import { ApiService } from '../services/ApiService';
 import { PaymentService } from '../services/PaymentService';
 import { OrderQuote, OrderReceipt } from '../models/Order';
-import { MyUnlocks, UnlockResult, UnlockStatus } from '../models/Unlock';
+import { MyUnlocks } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentProvider } from './PaymentProvider';
 
 const order = (no: string) => ({ order_no: no, type: 'monthly', amount: 30, status: 'pending', created_at: '2025-03-07T02:00:00Z' });

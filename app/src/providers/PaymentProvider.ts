@@ -8,7 +8,8 @@ import type {
   Withdrawal,
   WithdrawInfo,
 } from '../models/Order';
-import type { MyUnlocks, UnlockResult, UnlockStatus } from '../models/Unlock';
+import type { MyUnlocks } from '../models/MyUnlocks';
+import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentService } from '../services/PaymentService';
 import { ChangeNotifier } from './ChangeNotifier';
 

@@ -9,7 +9,7 @@ import type { RouteService } from '../services/RouteService';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
 import { OrderQuote, OrderReceipt } from '../models/Order';
-import { UnlockResult, UnlockStatus } from '../models/Unlock';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
 import { setImagePicker } from '../platform/ImagePicker';

@@ -15,7 +15,7 @@ import { DirectionBadge } from '../components/DirectionBadge';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
 import { typeLabel, type RouteItem } from '../models/RouteItem';
-import type { UnlockResult, UnlockStatus } from '../models/Unlock';
+import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
 import { ApiException, errorText } from '../services/ApiException';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { UnlockedRoutesScreen } from './UnlockedRoutesScreen';
 import { StoresProvider } from '../providers/stores';
 import type { PaymentProvider } from '../providers/PaymentProvider';
-import { MyUnlocks } from '../models/Unlock';
+import { MyUnlocks } from '../models/MyUnlocks';
 
 const unlock = (routeId: unknown, extra: Record<string, unknown> = {}) => ({
   route_id: routeId,

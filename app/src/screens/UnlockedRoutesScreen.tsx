@@ -8,7 +8,7 @@ import { DirectionBadge } from '../components/DirectionBadge';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { VirtualList } from '../components/VirtualList';
-import type { Membership, UnlockedRoute } from '../models/Unlock';
+import type { Membership, UnlockedRoute } from '../models/MyUnlocks';
 import { usePaymentStoreOnce } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import './UnlockedRoutesScreen.css';

@@ -4,7 +4,8 @@ import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiService } from './ApiService';
 import { PaymentService } from './PaymentService';
 import { OrderQuote, OrderReceipt, Prices, WithdrawInfo } from '../models/Order';
-import { MyUnlocks, UnlockResult, UnlockStatus } from '../models/Unlock';
+import { MyUnlocks } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 
 const order = { order_no: 'P1', type: 'monthly', amount: 30, status: 'pending', created_at: '2025-03-07T02:00:00Z' };
 const transaction = { type: 'share', amount: 1.5, balance_after: 3, created_at: '2025-03-07T02:00:00Z' };

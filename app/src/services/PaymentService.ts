@@ -10,7 +10,8 @@ import {
   WithdrawInfo,
   type OrderType,
 } from '../models/Order';
-import { MyUnlocks, UnlockResult, UnlockStatus } from '../models/Unlock';
+import { MyUnlocks } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { ApiService, JsonText } from './ApiService';
 
 // The server reads the amount as a decimal: a whole number still goes out with ".0".

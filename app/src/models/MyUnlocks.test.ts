@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MyUnlocks, UnlockResult, UnlockStatus, UnlockedRoute } from './Unlock';
+import { MyUnlocks, UnlockedRoute } from './MyUnlocks';
 
 const unlock = {
   route_id: 3,
@@ -11,19 +11,11 @@ const unlock = {
 };
 
 type Decoder = (json: unknown) => object;
-const decodeStatus: Decoder = (j) => UnlockStatus.fromJson(j);
-const decodeResult: Decoder = (j) => UnlockResult.fromJson(j);
 const decodeUnlocks: Decoder = (j) => MyUnlocks.fromJson(j);
 const decodeUnlock: Decoder = (j) => UnlockedRoute.fromJson(j);
 
-describe('unlock answers decode', () => {
+describe('my unlocks decode', () => {
   it.each([
-    ['status, both flags', decodeStatus, { unlocked: true, isMember: true }, { unlocked: true, isMember: true }],
-    ['status, empty', decodeStatus, {}, { unlocked: false, isMember: false }],
-    ['status, flags that are not JSON true', decodeStatus, { unlocked: 1, isMember: 'true' }, { unlocked: false, isMember: false }],
-    ['status, flags null', decodeStatus, { unlocked: null, isMember: null }, { unlocked: false, isMember: false }],
-    ['unlock answer with its text', decodeResult, { message: '解锁成功' }, { message: '解锁成功' }],
-    ['unlock answer without text', decodeResult, { message: null }, { message: undefined }],
     ['my unlocks, a member', decodeUnlocks,
       { isMember: true, membership: { plan: 'yearly', expires_at: '2026-01-31T15:59:59Z' }, unlocks: [] },
       { isMember: true, membership: { plan: 'yearly', expiresAt: '2026-01-31T15:59:59Z' }, unlocks: [] }],
@@ -47,8 +39,6 @@ describe('unlock answers decode', () => {
   });
 
   it.each([
-    ['a status that is not an object', decodeStatus, [true], 'unlock status'],
-    ['an unlock answer with a number as text', decodeResult, { message: 5 }, '"message"'],
     ['my unlocks as a list', decodeUnlocks, [], 'my unlocks'],
     ['membership as text', decodeUnlocks, { isMember: true, membership: 'monthly' }, '"membership"'],
     ['a plan that is not text', decodeUnlocks, { membership: { plan: 1 } }, '"plan"'],
@@ -66,7 +56,7 @@ describe('unlock answers decode', () => {
 
   it('records are immutable, the unlock list too', () => {
     const unlocks = MyUnlocks.fromJson({ isMember: false, membership: { plan: 'monthly' }, unlocks: [unlock] });
-    for (const record of [UnlockStatus.fromJson({}), UnlockResult.fromJson({}), unlocks, unlocks.membership!, unlocks.unlocks[0]]) {
+    for (const record of [unlocks, unlocks.membership!, unlocks.unlocks[0]]) {
       expect(() => Object.assign(record, { message: 'x' })).toThrow(TypeError);
     }
     expect(() => (unlocks.unlocks as UnlockedRoute[]).push(unlocks.unlocks[0])).toThrow(TypeError);
