@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { fullImageUrl } from '../config/ApiConfig';
+import type { OrderType } from '../models/Order';
 import type { PaymentProvider } from '../providers/PaymentProvider';
 import { errorText } from '../services/ApiException';
 import { pickImage } from '../platform/ImagePicker';
@@ -11,8 +12,8 @@ import { onTablistKeyDown } from './tablistKeys';
 import './PaymentModal.css';
 
 export interface PaymentModalProps {
-  /** The order kind sent as `type`: "unlock", "monthly", "yearly" or "permanent". */
-  orderType: string;
+  /** The order kind sent as `type`. */
+  orderType: OrderType;
   /** The post of an "unlock" order; absent for memberships. */
   targetId?: number;
   /** Yuan to pay, shown in the title. */

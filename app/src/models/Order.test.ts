@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Order, Transaction, Withdrawal } from './Order';
+import { Order, OrderQuote, OrderReceipt, Prices, Transaction, Withdrawal, WithdrawInfo } from './Order';
 
 const order = { order_no: 'P20250307001', type: 'unlock', amount: 2.5, status: 'pending', created_at: '2025-03-07T02:00:00Z' };
 const transaction = { type: 'share', amount: 1.25, balance_after: 11.25, created_at: '2025-03-07T02:00:00Z' };
@@ -71,5 +71,69 @@ describe('Transaction.typeLabel', () => {
     ['constructor', 'constructor'],
   ])('%s → %s', (type, label) => {
     expect(Transaction.fromJson({ ...transaction, type }).typeLabel).toBe(label);
+  });
+});
+
+const decodeQuote: Decoder = (j) => OrderQuote.fromJson(j);
+const decodeReceipt: Decoder = (j) => OrderReceipt.fromJson(j);
+const decodeWithdrawInfo: Decoder = (j) => WithdrawInfo.fromJson(j);
+const decodePrices: Decoder = (j) => Prices.fromJson(j);
+
+describe('payment answers decode', () => {
+  it.each([
+    ['quote to pay', decodeQuote, { amount: 2.5, qrcode_wechat: '/u/w.png', qrcode_alipay: 'https://cdn.example/a.png' },
+      { alreadyDone: false, message: undefined, amount: 2.5, qrcodeWechat: '/u/w.png', qrcodeAlipay: 'https://cdn.example/a.png' }],
+    ['quote with nothing to pay', decodeQuote, { alreadyDone: true, message: '您已解锁过该路线' },
+      { alreadyDone: true, message: '您已解锁过该路线', amount: undefined }],
+    ['quote, codes null', decodeQuote, { amount: 3, qrcode_wechat: null, qrcode_alipay: null }, { qrcodeWechat: undefined, qrcodeAlipay: undefined }],
+    ['quote, alreadyDone not JSON true', decodeQuote, { alreadyDone: 'true', amount: 3 }, { alreadyDone: false }],
+    ['quote, integer amount', decodeQuote, { amount: 30 }, { amount: 30 }],
+    // No number there: the unlock flow refuses the quote, the membership flow needs none.
+    ['quote, amount as text', decodeQuote, { amount: '2.5' }, { amount: undefined }],
+    ['quote, empty', decodeQuote, {}, { alreadyDone: false, message: undefined, amount: undefined }],
+    ['receipt', decodeReceipt, { order_no: 'P1', message: '订单已提交，等待管理员审核' }, { orderNo: 'P1', message: '订单已提交，等待管理员审核' }],
+    ['receipt, empty', decodeReceipt, {}, { orderNo: undefined, message: undefined }],
+    ['withdraw info', decodeWithdrawInfo, { available: 50, frozen_share: 3.5, pending_withdraw: 0 },
+      { available: 50, frozenShare: 3.5, pendingWithdraw: 0 }],
+    ['withdraw info, keys absent or null', decodeWithdrawInfo, { frozen_share: null },
+      { available: undefined, frozenShare: undefined, pendingWithdraw: undefined }],
+    ['prices', decodePrices, { monthly_price: 30, yearly_price: 288, permanent_price: 999.9, unlock_price: 3 },
+      { monthlyPrice: 30, yearlyPrice: 288, permanentPrice: 999.9 }],
+    // Such a plan is left out of the sheet; the others are still offered.
+    ['prices, one missing, one not a number', decodePrices, { monthly_price: 30, yearly_price: '288' },
+      { monthlyPrice: 30, yearlyPrice: undefined, permanentPrice: undefined }],
+    ['prices, not finite', decodePrices, { monthly_price: Infinity }, { monthlyPrice: undefined }],
+  ])('%s', (_n, decode, json, expected) => {
+    expect(decode(json)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a quote that is not an object', decodeQuote, null, 'order answer'],
+    ['a quote with its message as number', decodeQuote, { alreadyDone: true, message: 1 }, '"message"'],
+    ['a quote with a code as object', decodeQuote, { amount: 3, qrcode_wechat: {} }, '"qrcode_wechat"'],
+    ['a quote with a code as number', decodeQuote, { amount: 3, qrcode_alipay: 7 }, '"qrcode_alipay"'],
+    ['a receipt with its number as number', decodeReceipt, { order_no: 1 }, '"order_no"'],
+    ['a receipt as a list', decodeReceipt, [], 'order answer'],
+    ['withdraw info with available as text', decodeWithdrawInfo, { available: '50' }, '"available"'],
+    ['withdraw info with frozen_share as bool', decodeWithdrawInfo, { frozen_share: true }, '"frozen_share"'],
+    ['withdraw info with pending_withdraw as list', decodeWithdrawInfo, { pending_withdraw: [] }, '"pending_withdraw"'],
+    ['prices as text', decodePrices, 'cheap', 'prices'],
+  ])('rejects %s with a TypeError naming it', (_n, decode, json, key) => {
+    expect(() => decode(json)).toThrow(TypeError);
+    expect(() => decode(json)).toThrow(key);
+  });
+
+  it('answers are immutable', () => {
+    for (const record of [decodeQuote({ amount: 1 }), decodeReceipt({}), decodeWithdrawInfo({}), decodePrices({})]) {
+      expect(() => Object.assign(record, { amount: 0 })).toThrow(TypeError);
+    }
+  });
+
+  it.each([
+    ['monthly', 30],
+    ['yearly', 288],
+    ['permanent', undefined],
+  ] as const)('the price of the %s plan', (plan, price) => {
+    expect(Prices.fromJson({ monthly_price: 30, yearly_price: 288, permanent_price: 'x' }).of(plan)).toBe(price);
   });
 });

@@ -1,7 +1,24 @@
-import { asObject, optInt, optString, requireInt, requireNumber, requireString } from './json';
+import {
+  asObject,
+  isJsonTrue,
+  numberOrAbsent,
+  optInt,
+  optNumber,
+  optString,
+  requireInt,
+  requireNumber,
+  requireString,
+} from './json';
 
-// Payment records: one payment order, one wallet movement, one withdrawal request.
+// Payment records: one payment order, one wallet movement, one withdrawal request, and the
+// server's answers around them (a quote, a submitted order, the withdrawable sums, the prices).
 // Amounts are yuan; times stay the server's ISO-8601 text and are parsed only for display.
+
+/** The membership plans, each also the order kind that buys it. */
+export type MembershipType = 'monthly' | 'yearly' | 'permanent';
+
+/** The order kinds the client asks for. */
+export type OrderType = 'unlock' | MembershipType;
 
 /** A payment order of the signed-in user. */
 export class Order {
@@ -133,5 +150,121 @@ export class Withdrawal {
 
   get isRejected(): boolean {
     return this.status === 'rejected';
+  }
+}
+
+/** The server's answer to an order request: nothing to pay, or what to pay and to whom. */
+export class OrderQuote {
+  /** Nothing has to be paid: the post is unlocked or a membership is active already. */
+  readonly alreadyDone: boolean;
+  /** The text shown when nothing has to be paid. */
+  readonly message: string | undefined;
+  /**
+   * The price of an unlock order; undefined when the answer holds no number. The unlock flow
+   * refuses such a quote, the membership flow takes its price from the price settings anyway.
+   */
+  readonly amount: number | undefined;
+  /** The payee's receipt codes: a server path or an absolute URL. */
+  readonly qrcodeWechat: string | undefined;
+  readonly qrcodeAlipay: string | undefined;
+
+  private constructor(fields: OrderQuote) {
+    this.alreadyDone = fields.alreadyDone;
+    this.message = fields.message;
+    this.amount = fields.amount;
+    this.qrcodeWechat = fields.qrcodeWechat;
+    this.qrcodeAlipay = fields.qrcodeAlipay;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): OrderQuote {
+    const obj = asObject(json, 'order answer');
+    return new OrderQuote({
+      alreadyDone: isJsonTrue(obj, 'alreadyDone'),
+      message: optString(obj, 'message'),
+      amount: numberOrAbsent(obj, 'amount'),
+      qrcodeWechat: optString(obj, 'qrcode_wechat'),
+      qrcodeAlipay: optString(obj, 'qrcode_alipay'),
+    });
+  }
+}
+
+/** The server's answer to a submitted order; nothing on screen depends on it. */
+export class OrderReceipt {
+  readonly orderNo: string | undefined;
+  readonly message: string | undefined;
+
+  private constructor(fields: OrderReceipt) {
+    this.orderNo = fields.orderNo;
+    this.message = fields.message;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): OrderReceipt {
+    const obj = asObject(json, 'order answer');
+    return new OrderReceipt({ orderNo: optString(obj, 'order_no'), message: optString(obj, 'message') });
+  }
+}
+
+/** The sums behind the wallet's statistics, in yuan; each may be absent. */
+export class WithdrawInfo {
+  /** What may be withdrawn now. */
+  readonly available: number | undefined;
+  /** Shares not yet released. */
+  readonly frozenShare: number | undefined;
+  /** Withdrawals awaiting review. */
+  readonly pendingWithdraw: number | undefined;
+
+  private constructor(fields: WithdrawInfo) {
+    this.available = fields.available;
+    this.frozenShare = fields.frozenShare;
+    this.pendingWithdraw = fields.pendingWithdraw;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): WithdrawInfo {
+    const obj = asObject(json, 'withdraw info');
+    return new WithdrawInfo({
+      available: optNumber(obj, 'available'),
+      frozenShare: optNumber(obj, 'frozen_share'),
+      pendingWithdraw: optNumber(obj, 'pending_withdraw'),
+    });
+  }
+}
+
+/** The membership prices in yuan. */
+export class Prices {
+  // A price that is absent or not a number is undefined: the sheet leaves that plan out
+  // instead of refusing the other two.
+  readonly monthlyPrice: number | undefined;
+  readonly yearlyPrice: number | undefined;
+  readonly permanentPrice: number | undefined;
+
+  private constructor(fields: Omit<Prices, 'of'>) {
+    this.monthlyPrice = fields.monthlyPrice;
+    this.yearlyPrice = fields.yearlyPrice;
+    this.permanentPrice = fields.permanentPrice;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Prices {
+    const obj = asObject(json, 'prices');
+    return new Prices({
+      monthlyPrice: numberOrAbsent(obj, 'monthly_price'),
+      yearlyPrice: numberOrAbsent(obj, 'yearly_price'),
+      permanentPrice: numberOrAbsent(obj, 'permanent_price'),
+    });
+  }
+
+  /** The price of a plan, or undefined when the settings hold none. */
+  of(plan: MembershipType): number | undefined {
+    switch (plan) {
+      case 'monthly':
+        return this.monthlyPrice;
+      case 'yearly':
+        return this.yearlyPrice;
+      case 'permanent':
+        return this.permanentPrice;
+    }
   }
 }

@@ -5,10 +5,27 @@ function labelMap(entries: Record<string, string>): Readonly<Record<string, stri
   return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, entries));
 }
 
+/** The two kinds of post. */
+export type RouteType = 'travel' | 'demand';
+
+/** The directions a post may take. */
+export type Direction = 'to-china' | 'from-china' | 'domestic';
+
+/** The Browse tab's type filter: a kind of post, everything, or the posts this user unlocked. */
+export type TypeFilter = 'all' | RouteType | 'unlocked';
+
+/** The Browse tab's direction filter. */
+export type DirectionFilter = 'all' | Direction;
+
 export const typeLabels = labelMap({ travel: '旅途', demand: '需求' });
 
 /** Direction labels; the key order is the order of the direction chips and buttons. */
 export const directionLabels = labelMap({ 'to-china': '回国', 'from-china': '出国', domestic: '国内' });
+
+/** The directions with their labels, in the order of the chips and buttons. */
+export const directionOptions: readonly { readonly value: Direction; readonly label: string }[] = Object.freeze(
+  (['to-china', 'from-china', 'domestic'] as const).map((value) => Object.freeze({ value, label: directionLabels[value] })),
+);
 
 /** The label of a post type, or the value itself when it has none. */
 export const typeLabel = (type: string): string => typeLabels[type] ?? type;
@@ -33,8 +50,23 @@ export const itemCategories: readonly string[] = Object.freeze([
   '其他',
 ]);
 
-/** The body of a post as the publish form and the server exchange it. */
-export type RouteJson = Record<string, string | null>;
+/**
+ * The body of a new or edited post, in the server's key order: all text, and category and weight
+ * for a demand only (null when a stored demand has none).
+ */
+export type RouteJson = {
+  direction: string;
+  from_city: string;
+  to_city: string;
+  date: string;
+  flight?: string;
+  description?: string;
+  contact?: string;
+  remark?: string;
+  type: string;
+  category?: string | null;
+  weight?: string | null;
+};
 
 type RouteFields = Omit<RouteItem, 'isDemand' | 'isTravel' | 'toJson'>;
 

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { asArray, optBool, optInt, requireBool, requireInt, requireNumber, requireObject, requireArray } from './json';
+import {
+  asArray,
+  intOrAbsent,
+  isJsonTrue,
+  numberOrAbsent,
+  optBool,
+  optInt,
+  requireArray,
+  requireBool,
+  requireInt,
+  requireNumber,
+  requireObject,
+} from './json';
 
 describe('json readers', () => {
   const obj = { int: 3, float: 2.5, zero: 0, t: false, o: { a: 1 }, list: [1], text: 'x', nil: null };
@@ -30,5 +42,29 @@ describe('json readers', () => {
   ])('%s is a TypeError naming the key', (_n, read, key) => {
     expect(read).toThrow(TypeError);
     expect(read).toThrow(key);
+  });
+});
+
+describe('lenient readers', () => {
+  const obj = { yes: true, no: false, text: 'true', one: 1, half: 0.5, big: 2 ** 53, inf: Infinity, nil: null, list: [1] };
+
+  it.each([
+    [() => isJsonTrue(obj, 'yes'), true],
+    [() => isJsonTrue(obj, 'no'), false],
+    [() => isJsonTrue(obj, 'text'), false],
+    [() => isJsonTrue(obj, 'one'), false],
+    [() => isJsonTrue(obj, 'missing'), false],
+    [() => numberOrAbsent(obj, 'half'), 0.5],
+    [() => numberOrAbsent(obj, 'one'), 1],
+    [() => numberOrAbsent(obj, 'inf'), undefined],
+    [() => numberOrAbsent(obj, 'text'), undefined],
+    [() => numberOrAbsent(obj, 'nil'), undefined],
+    [() => intOrAbsent(obj, 'one'), 1],
+    [() => intOrAbsent(obj, 'big'), 2 ** 53],
+    [() => intOrAbsent(obj, 'half'), undefined],
+    [() => intOrAbsent(obj, 'list'), undefined],
+    [() => intOrAbsent(obj, 'missing'), undefined],
+  ])('reads %#', (read, expected) => {
+    expect(read()).toBe(expected);
   });
 });

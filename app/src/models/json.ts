@@ -64,3 +64,19 @@ export const optObject = (obj: JsonObject, key: string): JsonObject | undefined 
   optional(obj, key, 'an object', isObject);
 export const optArray = (obj: JsonObject, key: string): unknown[] | undefined =>
   optional(obj, key, 'an array', isArray);
+
+// Lenient readers, for the few keys whose every other value the screens treat as absent or
+// false: these never fail.
+
+/** Whether the key holds the JSON value true; "true", 1 and absence all count as false. */
+export const isJsonTrue = (obj: JsonObject, key: string): boolean => obj[key] === true;
+/** The number at the key, or undefined when it holds anything else. */
+export const numberOrAbsent = (obj: JsonObject, key: string): number | undefined => {
+  const value = obj[key];
+  return isNumber(value) ? value : undefined;
+};
+/** The integer at the key, or undefined when it holds anything else. */
+export const intOrAbsent = (obj: JsonObject, key: string): number | undefined => {
+  const value = obj[key];
+  return isInt(value) ? value : undefined;
+};

@@ -4,6 +4,9 @@ import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiException } from '../services/ApiException';
 import { ApiService } from '../services/ApiService';
 import { PaymentService } from '../services/PaymentService';
+import { OrderQuote, OrderReceipt } from '../models/Order';
+import { MyUnlocks } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentProvider } from './PaymentProvider';
 
 const order = (no: string) => ({ order_no: no, type: 'monthly', amount: 30, status: 'pending', created_at: '2025-03-07T02:00:00Z' });
@@ -39,7 +42,7 @@ const loads: [Load, string, unknown, unknown, unknown, unknown, (s: PaymentProvi
   ['loadWithdrawals', ApiConfig.myWithdrawals, [withdrawal(1)], [], [], { withdrawals: [] }, (s) => s.withdrawals.map((w) => w.id)],
   ['loadWithdrawInfo', ApiConfig.withdrawInfo, { available: 10, pending_withdraw: 2 }, { available: 20 }, { available: 20 }, [10],
     (s) => s.withdrawInfo],
-  ['loadPrices', ApiConfig.prices, { monthly_price: 9.9 }, { monthly_price: 19.9 }, { monthly_price: 19.9 }, 'cheap', (s) => s.prices],
+  ['loadPrices', ApiConfig.prices, { monthly_price: 9.9 }, { monthly_price: 19.9 }, 19.9, 'cheap', (s) => s.prices?.monthlyPrice],
 ];
 
 describe('PaymentProvider loads', () => {
@@ -117,20 +120,22 @@ describe('PaymentProvider loads', () => {
 });
 
 describe('PaymentProvider pass-through operations', () => {
-  const ops: [string, string, (s: PaymentProvider) => Promise<unknown>][] = [
-    ['getUnlockStatus', ApiConfig.unlockStatus, (s) => s.getUnlockStatus(5)],
-    ['unlockRoute', ApiConfig.unlockRoute, (s) => s.unlockRoute(5)],
-    ['getMyUnlocks', ApiConfig.myUnlocks, (s) => s.getMyUnlocks()],
-    ['createOrder', ApiConfig.createOrder, (s) => s.createOrder('unlock', { targetId: 5 })],
-    ['submitOrder', ApiConfig.submitOrder, (s) => s.submitOrder('unlock', 'data:image/png;base64,AA==', 5)],
+  // Each with the record its answer decodes to; a withdrawal answers nothing.
+  const ops: [string, string, (s: PaymentProvider) => Promise<unknown>, ((json: unknown) => unknown)?][] = [
+    ['getUnlockStatus', ApiConfig.unlockStatus, (s) => s.getUnlockStatus(5), (j) => UnlockStatus.fromJson(j)],
+    ['unlockRoute', ApiConfig.unlockRoute, (s) => s.unlockRoute(5), (j) => UnlockResult.fromJson(j)],
+    ['getMyUnlocks', ApiConfig.myUnlocks, (s) => s.getMyUnlocks(), (j) => MyUnlocks.fromJson(j)],
+    ['createOrder', ApiConfig.createOrder, (s) => s.createOrder('unlock', { targetId: 5 }), (j) => OrderQuote.fromJson(j)],
+    ['submitOrder', ApiConfig.submitOrder, (s) => s.submitOrder('unlock', 'data:image/png;base64,AA==', 5),
+      (j) => OrderReceipt.fromJson(j)],
     ['submitWithdrawal', ApiConfig.withdraw, (s) => s.submitWithdrawal(12, 'data:image/png;base64,AA==')],
   ];
 
-  it.each(ops)('%s gives the answer back and notifies nobody', async (name, url, call) => {
+  it.each(ops)('%s gives the answer back and notifies nobody', async (_name, url, call, decode) => {
     const answer = { unlocked: true, message: '解锁成功' };
     const h = harness({ [url]: [{ body: answer }] });
     const result = await call(h.store);
-    expect(result).toEqual(name === 'submitWithdrawal' ? undefined : answer);
+    expect(result).toEqual(decode === undefined ? undefined : decode(answer));
     expect(h.notified).not.toHaveBeenCalled();
   });
 

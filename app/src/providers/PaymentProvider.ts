@@ -1,5 +1,15 @@
-import type { JsonObject } from '../models/json';
-import type { Order, Transaction, Withdrawal } from '../models/Order';
+import type {
+  Order,
+  OrderQuote,
+  OrderReceipt,
+  OrderType,
+  Prices,
+  Transaction,
+  Withdrawal,
+  WithdrawInfo,
+} from '../models/Order';
+import type { MyUnlocks } from '../models/MyUnlocks';
+import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentService } from '../services/PaymentService';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -8,8 +18,8 @@ export class PaymentProvider extends ChangeNotifier {
   private _transactions: readonly Transaction[] = [];
   private _orders: readonly Order[] = [];
   private _withdrawals: readonly Withdrawal[] = [];
-  private _withdrawInfo: JsonObject | undefined;
-  private _prices: JsonObject | undefined;
+  private _withdrawInfo: WithdrawInfo | undefined;
+  private _prices: Prices | undefined;
   private _loading = false;
   private readonly _paymentService: PaymentService;
 
@@ -30,13 +40,11 @@ export class PaymentProvider extends ChangeNotifier {
     return this._withdrawals;
   }
 
-  /** `available`, `frozen_share`, `pending_withdraw` in yuan, each possibly absent. */
-  get withdrawInfo(): JsonObject | undefined {
+  get withdrawInfo(): WithdrawInfo | undefined {
     return this._withdrawInfo;
   }
 
-  /** `monthly_price`, `yearly_price`, `permanent_price` in yuan. */
-  get prices(): JsonObject | undefined {
+  get prices(): Prices | undefined {
     return this._prices;
   }
 
@@ -97,23 +105,23 @@ export class PaymentProvider extends ChangeNotifier {
 
   // Pass-through: no field changes, nobody is notified, errors reach the caller.
 
-  getUnlockStatus(routeId: number): Promise<JsonObject> {
+  getUnlockStatus(routeId: number): Promise<UnlockStatus> {
     return this._paymentService.getUnlockStatus(routeId);
   }
 
-  unlockRoute(routeId: number): Promise<JsonObject> {
+  unlockRoute(routeId: number): Promise<UnlockResult> {
     return this._paymentService.unlockRoute(routeId);
   }
 
-  getMyUnlocks(): Promise<JsonObject> {
+  getMyUnlocks(): Promise<MyUnlocks> {
     return this._paymentService.getMyUnlocks();
   }
 
-  createOrder(type: string, options: { targetId?: number } = {}): Promise<JsonObject> {
+  createOrder(type: OrderType, options: { targetId?: number } = {}): Promise<OrderQuote> {
     return this._paymentService.createOrder(type, options);
   }
 
-  submitOrder(type: string, screenshot: string, targetId?: number): Promise<JsonObject> {
+  submitOrder(type: OrderType, screenshot: string, targetId?: number): Promise<OrderReceipt> {
     return this._paymentService.submitOrder(type, screenshot, targetId);
   }
 

@@ -1,5 +1,4 @@
-import type { JsonObject } from '../models/json';
-import type { RouteItem } from '../models/RouteItem';
+import type { DirectionFilter, RouteItem, RouteJson, TypeFilter } from '../models/RouteItem';
 import { RouteService } from '../services/RouteService';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -7,8 +6,8 @@ import { ChangeNotifier } from './ChangeNotifier';
 export class RouteProvider extends ChangeNotifier {
   private _routes: readonly RouteItem[] = [];
   private _isLoading = false;
-  private _typeFilter = 'all';
-  private _directionFilter = 'all';
+  private _typeFilter: TypeFilter = 'all';
+  private _directionFilter: DirectionFilter = 'all';
   private _searchQuery = '';
   /** The signed-in user, set by the Browse tab; only the "unlocked" filter reads it. */
   userId: number | undefined;
@@ -31,13 +30,11 @@ export class RouteProvider extends ChangeNotifier {
     return this._isLoading;
   }
 
-  /** "all", "travel", "demand" or "unlocked". */
-  get typeFilter(): string {
+  get typeFilter(): TypeFilter {
     return this._typeFilter;
   }
 
-  /** "all", "to-china", "from-china" or "domestic". */
-  get directionFilter(): string {
+  get directionFilter(): DirectionFilter {
     return this._directionFilter;
   }
 
@@ -51,9 +48,10 @@ export class RouteProvider extends ChangeNotifier {
     this._isLoading = true;
     this.notifyListeners();
     // The arguments are taken now, before any await: the reply belongs to these filters.
-    const unlocked = this._typeFilter === 'unlocked';
+    const typeFilter = this._typeFilter;
+    const unlocked = typeFilter === 'unlocked';
     const args = {
-      type: this._typeFilter === 'all' || unlocked ? undefined : this._typeFilter,
+      type: typeFilter === 'all' || typeFilter === 'unlocked' ? undefined : typeFilter,
       direction: this._directionFilter === 'all' ? undefined : this._directionFilter,
       search: this._searchQuery === '' ? undefined : this._searchQuery,
       unlocked,
@@ -70,13 +68,13 @@ export class RouteProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setTypeFilter(value: string): void {
+  setTypeFilter(value: TypeFilter): void {
     if (value === this._typeFilter) return;
     this._typeFilter = value;
     void this.loadRoutes();
   }
 
-  setDirectionFilter(value: string): void {
+  setDirectionFilter(value: DirectionFilter): void {
     if (value === this._directionFilter) return;
     this._directionFilter = value;
     void this.loadRoutes();
@@ -93,13 +91,13 @@ export class RouteProvider extends ChangeNotifier {
     return this._routeService.getRoutes({ publisherId: userId });
   }
 
-  async createRoute(data: JsonObject): Promise<RouteItem> {
+  async createRoute(data: RouteJson): Promise<RouteItem> {
     const created = await this._routeService.createRoute(data);
     await this.loadRoutes();
     return created;
   }
 
-  async updateRoute(id: number, data: JsonObject): Promise<RouteItem> {
+  async updateRoute(id: number, data: RouteJson): Promise<RouteItem> {
     const updated = await this._routeService.updateRoute(id, data);
     await this.loadRoutes();
     return updated;

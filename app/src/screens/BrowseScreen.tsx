@@ -4,7 +4,7 @@ import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
 import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
-import { directionLabels, type RouteItem } from '../models/RouteItem';
+import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
@@ -14,15 +14,15 @@ import { PlainField } from '../components/PlainField';
 import { onTablistKeyDown } from '../components/tablistKeys';
 import './BrowseScreen.css';
 
-const typeTabs = [
+const typeTabs: readonly { value: TypeFilter; label: string }[] = [
   { value: 'all', label: '全部' },
   { value: 'travel', label: '旅途' },
   { value: 'demand', label: '需求' },
-] as const;
+];
 
-const directionChips = [
+const directionChips: readonly { value: DirectionFilter; label: string }[] = [
   { value: 'all', label: '全部' },
-  ...Object.entries(directionLabels).map(([value, label]) => ({ value, label })),
+  ...directionOptions,
 ];
 
 const routeKey = (route: RouteItem) => route.id;
@@ -66,7 +66,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
         try {
           const result = await payments.getMyUnlocks();
           if (!shown.current) return;
-          setIsMember(result.isMember === true);
+          setIsMember(result.isMember);
         } catch {
           // No membership known: the unlocked tab is offered.
         }
@@ -99,7 +99,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   );
 
   const showUnlockedTab = _membershipKnown && !_isMember && auth.user !== undefined;
-  const tabs = showUnlockedTab ? [...typeTabs, { value: 'unlocked', label: '已解锁' }] : typeTabs;
+  const tabs: readonly { value: TypeFilter; label: string }[] = showUnlockedTab
+    ? [...typeTabs, { value: 'unlocked', label: '已解锁' }]
+    : typeTabs;
 
   // A tab of the home shell: the shell's page holds it, so it is not a routed page of its own.
   return (

@@ -1,28 +1,28 @@
 import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
-import type { JsonObject } from '../models/json';
+import type { MembershipType, Prices } from '../models/Order';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import './MembershipSheet.css';
 
 /** A membership plan as sold: the order kind and its price in yuan. */
 export interface MembershipPlan {
-  plan: 'monthly' | 'yearly' | 'permanent';
+  plan: MembershipType;
   price: number;
 }
 
 const plans = [
-  { label: '月度会员', plan: 'monthly', key: 'monthly_price' },
-  { label: '年度会员', plan: 'yearly', key: 'yearly_price' },
-  { label: '永久会员', plan: 'permanent', key: 'permanent_price' },
+  { label: '月度会员', plan: 'monthly' },
+  { label: '年度会员', plan: 'yearly' },
+  { label: '永久会员', plan: 'permanent' },
 ] as const;
 
 /**
  * The plans with their prices as they were when the sheet opened. A plan whose price is not a
  * number is left out: it could only be offered at a made-up amount.
  */
-export function MembershipSheet({ prices, onChoose }: { prices: JsonObject; onChoose: (choice: MembershipPlan) => void }) {
-  const _membershipOption = (label: string, plan: MembershipPlan['plan'], price: unknown) => {
-    if (typeof price !== 'number' || !Number.isFinite(price)) return null;
+export function MembershipSheet({ prices, onChoose }: { prices: Prices; onChoose: (choice: MembershipPlan) => void }) {
+  const _membershipOption = (label: string, plan: MembershipType, price: number | undefined) => {
+    if (price === undefined) return null;
     return (
       <button key={plan} type="button" className="membership-option" onClick={() => onChoose({ plan, price })}>
         <IonIcon icon={star} className="membership-star" aria-hidden="true" />
@@ -37,7 +37,7 @@ export function MembershipSheet({ prices, onChoose }: { prices: JsonObject; onCh
       <h2 className="wallet-sheet-title">开通会员</h2>
       <p className="wallet-sheet-subtitle">会员可免费查看所有路线详情</p>
       <div className="membership-options">
-        {plans.map(({ label, plan, key }) => _membershipOption(label, plan, prices[key]))}
+        {plans.map(({ label, plan }) => _membershipOption(label, plan, prices.of(plan)))}
       </div>
     </div>
   );

@@ -3,7 +3,7 @@ import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonModal, IonS
 import { IonButtons, IonDatetime, IonHeader, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { useRouteStoreOnce } from '../providers/stores';
-import { directionLabels, itemCategories, type RouteItem } from '../models/RouteItem';
+import { directionLabels, itemCategories, type RouteItem, type RouteJson } from '../models/RouteItem';
 import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
 import { paths } from '../app/navigation';
@@ -154,7 +154,7 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
       return;
     }
     setSubmitting(true);
-    const body: Record<string, string> = {
+    const body: RouteJson = {
       direction,
       from_city: fromCity,
       to_city: toCity,

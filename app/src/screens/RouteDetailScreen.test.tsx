@@ -8,6 +8,8 @@ import type { PaymentProvider } from '../providers/PaymentProvider';
 import type { RouteService } from '../services/RouteService';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
+import { OrderQuote, OrderReceipt } from '../models/Order';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
 import { setImagePicker } from '../platform/ImagePicker';
@@ -62,11 +64,19 @@ function setup(options: Setup = {}) {
   const payments = {
     getUnlockStatus: vi.fn((id: number) => {
       events.push(`status ${id}`);
-      return next(statuses);
+      return next(statuses).then((json) => UnlockStatus.fromJson(json));
     }),
-    unlockRoute: vi.fn(options.unlockRoute ?? (() => Promise.resolve({ message: '解锁成功，已扣除 ¥3.00' }))),
-    createOrder: vi.fn(options.createOrder ?? (() => Promise.resolve({ amount: 3, qrcode_wechat: '/uploads/w.png' }))),
-    submitOrder: vi.fn().mockResolvedValue({ order_no: 'P1' }),
+    unlockRoute: vi.fn(() =>
+      (options.unlockRoute ?? (() => Promise.resolve({ message: '解锁成功，已扣除 ¥3.00' })))().then((json) =>
+        UnlockResult.fromJson(json),
+      ),
+    ),
+    createOrder: vi.fn((_type: string, _options?: object) =>
+      (options.createOrder ?? (() => Promise.resolve({ amount: 3, qrcode_wechat: '/uploads/w.png' })))().then((json) =>
+        OrderQuote.fromJson(json),
+      ),
+    ),
+    submitOrder: vi.fn().mockResolvedValue(OrderReceipt.fromJson({ order_no: 'P1' })),
   };
   const onOpenChat = vi.fn();
   render(
@@ -117,7 +127,7 @@ describe('who sees the details', () => {
   ] as [string, number | undefined, Record<string, unknown> | undefined, boolean, boolean][])(
     '%s',
     (_, userId, status, locked, shows) => {
-      expect(showsDetails(post({ locked }), userId, status)).toBe(shows);
+      expect(showsDetails(post({ locked }), userId, status && UnlockStatus.fromJson(status))).toBe(shows);
     },
   );
 

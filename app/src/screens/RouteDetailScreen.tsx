@@ -14,8 +14,8 @@ import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
-import type { JsonObject } from '../models/json';
 import { typeLabel, type RouteItem } from '../models/RouteItem';
+import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
 import { ApiException, errorText } from '../services/ApiException';
@@ -30,19 +30,15 @@ export interface RouteDetailScreenProps {
   routeService?: RouteService;
 }
 
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const messageOr = (json: JsonObject, fallback: string): string =>
-  json.message === undefined || json.message === null ? fallback : String(json.message);
-
 /** Who may see a post's contact, flight, description and remark. */
 export function showsDetails(
   route: RouteItem | undefined,
   userId: number | undefined,
-  unlockStatus: JsonObject | undefined,
+  unlockStatus: UnlockStatus | undefined,
 ): boolean {
   const isOwner = userId !== undefined && route !== undefined && userId === route.publisherId;
-  const isMember = unlockStatus?.isMember === true;
-  const isUnlocked = unlockStatus?.unlocked === true;
+  const isMember = unlockStatus?.isMember ?? false;
+  const isUnlocked = unlockStatus?.unlocked ?? false;
   return isOwner || isMember || isUnlocked || (route !== undefined && !route.locked);
 }
 
@@ -74,7 +70,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const [_routeService] = useState(() => routeService ?? new RouteService());
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_loading, setLoading] = useState(true);
-  const [_unlockStatus, setUnlockStatus] = useState<JsonObject | undefined>(undefined);
+  const [_unlockStatus, setUnlockStatus] = useState<UnlockStatus | undefined>(undefined);
   const { showPaymentModal, paymentModal } = usePaymentModal();
   const shown = useRef(true);
   const unlocking = useRef(false);
@@ -116,20 +112,20 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const _showPaymentModal = async () => {
     try {
       const order = await payments.createOrder('unlock', { targetId: routeId });
-      if (order.alreadyDone === true) {
-        showToast(messageOr(order, '已解锁'));
+      if (order.alreadyDone) {
+        showToast(order.message ?? '已解锁');
         await _loadDetail();
         return;
       }
       if (!shown.current) return;
       // An order without a price cannot be paid; say so rather than ask for ¥0.00.
-      if (typeof order.amount !== 'number' || !Number.isFinite(order.amount)) throw new Error('订单金额无效');
+      if (order.amount === undefined) throw new Error('订单金额无效');
       showPaymentModal({
         orderType: 'unlock',
         targetId: routeId,
         amount: order.amount,
-        qrcodeWechat: optionalText(order.qrcode_wechat),
-        qrcodeAlipay: optionalText(order.qrcode_alipay),
+        qrcodeWechat: order.qrcodeWechat,
+        qrcodeAlipay: order.qrcodeAlipay,
         paymentProvider: payments,
         onSuccess: () => void _loadDetail(),
       });
@@ -147,7 +143,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
     if (unlocking.current) return;
     unlocking.current = true;
     try {
-      let result: JsonObject;
+      let result: UnlockResult;
       try {
         result = await payments.unlockRoute(routeId);
       } catch (e) {
@@ -156,7 +152,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
         else showToast(errorText(e));
         return;
       }
-      showToast(messageOr(result, '解锁成功'));
+      showToast(result.message ?? '解锁成功');
       focusDetails.current = true;
       await _loadDetail();
       await auth.refreshUser();

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { UnlockedRoutesScreen } from './UnlockedRoutesScreen';
 import { StoresProvider } from '../providers/stores';
 import type { PaymentProvider } from '../providers/PaymentProvider';
+import { MyUnlocks } from '../models/MyUnlocks';
 
 const unlock = (routeId: unknown, extra: Record<string, unknown> = {}) => ({
   route_id: routeId,
@@ -15,7 +16,9 @@ const unlock = (routeId: unknown, extra: Record<string, unknown> = {}) => ({
 });
 
 function setup(...answers: (() => Promise<Record<string, unknown>>)[]) {
-  const getMyUnlocks = vi.fn(() => (answers.length > 1 ? answers.shift()! : answers[0])());
+  const getMyUnlocks = vi.fn(() =>
+    (answers.length > 1 ? answers.shift()! : answers[0])().then((json) => MyUnlocks.fromJson(json)),
+  );
   const onRouteTap = vi.fn();
   render(
     <StoresProvider payments={{ getMyUnlocks } as unknown as PaymentProvider}>

@@ -8,7 +8,7 @@ import { DirectionBadge } from '../components/DirectionBadge';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { VirtualList } from '../components/VirtualList';
-import type { JsonObject } from '../models/json';
+import type { Membership, UnlockedRoute } from '../models/MyUnlocks';
 import { usePaymentStoreOnce } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import './UnlockedRoutesScreen.css';
@@ -23,17 +23,10 @@ const planLabels: ReadonlyMap<string, string> = new Map([
   ['permanent', '永久会员'],
 ]);
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (json: JsonObject | undefined, key: string): string => {
-  const value = json?.[key];
-  return typeof value === 'string' ? value : '';
-};
+const unlockKey = (unlock: UnlockedRoute, index: number) => `${index}/${String(unlock.routeId)}`;
 
-const unlockKey = (unlock: JsonObject, index: number) => `${index}/${String(unlock.route_id)}`;
-
-function _buildMemberBanner(membership: JsonObject | undefined) {
-  const plan = text(membership, 'plan');
+function _buildMemberBanner(membership: Membership | undefined) {
+  const plan = membership?.plan ?? '';
   return (
     <section className="unlocked-banner">
       <IonIcon icon={ribbon} className="unlocked-banner-icon" aria-hidden="true" />
@@ -42,7 +35,7 @@ function _buildMemberBanner(membership: JsonObject | undefined) {
         <div className="unlocked-banner-note">
           {plan === 'permanent'
             ? '可查看所有路线详情'
-            : `有效期至 ${AppDateUtils.formatDate(text(membership, 'expires_at'))}`}
+            : `有效期至 ${AppDateUtils.formatDate(membership?.expiresAt ?? '')}`}
         </div>
       </div>
     </section>
@@ -54,8 +47,8 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
   const store = usePaymentStoreOnce();
   const [_loading, setLoading] = useState(true);
   const [_isMember, setIsMember] = useState(false);
-  const [_membership, setMembership] = useState<JsonObject | undefined>(undefined);
-  const [_unlocks, setUnlocks] = useState<readonly JsonObject[]>([]);
+  const [_membership, setMembership] = useState<Membership | undefined>(undefined);
+  const [_unlocks, setUnlocks] = useState<readonly UnlockedRoute[]>([]);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const shown = useRef(true);
@@ -73,9 +66,9 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
     try {
       const answer = await store.getMyUnlocks();
       if (shown.current) {
-        setIsMember(answer.isMember === true);
-        setMembership(isObject(answer.membership) ? answer.membership : undefined);
-        setUnlocks(Array.isArray(answer.unlocks) ? answer.unlocks.filter(isObject) : []);
+        setIsMember(answer.isMember);
+        setMembership(answer.membership);
+        setUnlocks(answer.unlocks);
       }
     } catch {
       // A background load: what was shown stays.
@@ -108,24 +101,24 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
   };
 
   const _buildUnlockItem = useCallback(
-    (unlock: JsonObject) => {
-      const routeId = unlock.route_id;
+    (unlock: UnlockedRoute) => {
+      const routeId = unlock.routeId;
       // An item without a usable post id is listed but cannot open anything.
-      const tappable = typeof routeId === 'number' && Number.isInteger(routeId);
+      const tappable = routeId !== undefined;
       const body = (
         <>
           <span className="unlock-item-main">
             <span className="unlock-item-line">
               <span className="unlock-item-cities">
-                {text(unlock, 'from_city')} → {text(unlock, 'to_city')}
+                {unlock.fromCity} → {unlock.toCity}
               </span>
-              <DirectionBadge direction={text(unlock, 'direction')} />
+              <DirectionBadge direction={unlock.direction} />
             </span>
             <span className="unlock-item-line unlock-item-meta">
               <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <span>{text(unlock, 'date')}</span>
+              <span>{unlock.date}</span>
               <IonIcon icon={lockOpenOutline} aria-hidden="true" className="unlock-item-gap" />
-              <span>{AppDateUtils.timeAgo(text(unlock, 'unlock_time'))}</span>
+              <span>{AppDateUtils.timeAgo(unlock.unlockTime)}</span>
             </span>
           </span>
           {tappable && <IonIcon icon={chevronForward} className="unlock-item-chevron" aria-hidden="true" />}

@@ -9,8 +9,7 @@ import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
 import { VirtualList, useContentScrollElement } from '../components/VirtualList';
 import { useSwipePager } from '../components/useSwipePager';
-import type { JsonObject } from '../models/json';
-import type { Order, Transaction, Withdrawal } from '../models/Order';
+import type { Order, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStore } from '../providers/stores';
 import { errorText } from '../services/ApiException';
@@ -40,14 +39,6 @@ const statusLabels: ReadonlyMap<string, string> = new Map([
   ['approved', '已通过'],
   ['rejected', '已拒绝'],
 ]);
-
-/** A number of yuan from a server object, or absent when the key holds no number. */
-const yuanOf = (json: JsonObject | undefined, key: string): number | undefined => {
-  const value = json?.[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-};
-
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 function _statusChip(status: string) {
   const label = statusLabels.get(status);
@@ -166,8 +157,8 @@ export function WalletScreen() {
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
   const shown = useRef(true);
   const opened = useRef(false);
-  const membershipSheet = useSheet<JsonObject>();
-  const withdrawSheet = useSheet<JsonObject>();
+  const membershipSheet = useSheet<Prices>();
+  const withdrawSheet = useSheet<WithdrawInfo>();
   const { showPaymentModal, paymentModal } = usePaymentModal();
 
   useEffect(() => {
@@ -209,16 +200,16 @@ export function WalletScreen() {
     membershipSheet.close();
     try {
       const order = await store.createOrder(plan);
-      if (order.alreadyDone === true) {
-        showToast(optionalText(order.message) ?? '您已有有效会员');
+      if (order.alreadyDone) {
+        showToast(order.message ?? '您已有有效会员');
         return;
       }
       if (!shown.current) return;
       showPaymentModal({
         orderType: plan,
         amount: price,
-        qrcodeWechat: optionalText(order.qrcode_wechat),
-        qrcodeAlipay: optionalText(order.qrcode_alipay),
+        qrcodeWechat: order.qrcodeWechat,
+        qrcodeAlipay: order.qrcodeAlipay,
         paymentProvider: store,
         onSuccess: () => {
           void store.loadOrders();
@@ -303,9 +294,9 @@ export function WalletScreen() {
         </section>
         {info !== undefined && (
           <section className="wallet-stats" aria-label="提现统计">
-            {_statItem('可提现', yuanOf(info, 'available'))}
-            {_statItem('冻结中', yuanOf(info, 'frozen_share'))}
-            {_statItem('待审核', yuanOf(info, 'pending_withdraw'))}
+            {_statItem('可提现', info.available)}
+            {_statItem('冻结中', info.frozenShare)}
+            {_statItem('待审核', info.pendingWithdraw)}
           </section>
         )}
         <div className="wallet-tabs" role="tablist" aria-label="钱包记录" onKeyDown={onTablistKeyDown}>
@@ -370,7 +361,7 @@ export function WalletScreen() {
           <WithdrawSheet
             key={withdrawSheet.shown.opening}
             store={store}
-            available={yuanOf(withdrawSheet.shown.value, 'available')}
+            available={withdrawSheet.shown.value.available}
             onClose={withdrawSheet.close}
           />
         )}

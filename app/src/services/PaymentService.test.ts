@@ -3,6 +3,9 @@ import { ApiConfig } from '../config/ApiConfig';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiService } from './ApiService';
 import { PaymentService } from './PaymentService';
+import { OrderQuote, OrderReceipt, Prices, WithdrawInfo } from '../models/Order';
+import { MyUnlocks } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 
 const order = { order_no: 'P1', type: 'monthly', amount: 30, status: 'pending', created_at: '2025-03-07T02:00:00Z' };
 const transaction = { type: 'share', amount: 1.5, balance_after: 3, created_at: '2025-03-07T02:00:00Z' };
@@ -70,9 +73,35 @@ describe('PaymentService requests', () => {
     await expect(call(harness(answer).service)).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('passes object answers through untouched', async () => {
-    const answer = { alreadyDone: false, amount: 2.5, qrcode_wechat: '/u/w.png', extra: [1] };
-    await expect(harness(answer).service.createOrder('unlock', { targetId: 1 })).resolves.toEqual(answer);
+  const unlock = { route_id: 3, from_city: '东京', to_city: '上海', date: '2025-03-07', direction: 'to-china', unlock_time: 'x' };
+  it.each<[string, (s: PaymentService) => Promise<object>, unknown, unknown, object]>([
+    ['getPrices', (s) => s.getPrices(), { monthly_price: 30, yearly_price: 288, permanent_price: 999.9, unlock_price: 3 }, Prices,
+      { monthlyPrice: 30, yearlyPrice: 288, permanentPrice: 999.9 }],
+    ['getUnlockStatus', (s) => s.getUnlockStatus(1), { unlocked: true, isMember: false }, UnlockStatus, { unlocked: true, isMember: false }],
+    ['unlockRoute', (s) => s.unlockRoute(1), { message: '解锁成功' }, UnlockResult, { message: '解锁成功' }],
+    ['getMyUnlocks', (s) => s.getMyUnlocks(), { isMember: false, membership: null, unlocks: [unlock] }, MyUnlocks,
+      { isMember: false, membership: undefined,
+        unlocks: [{ routeId: 3, fromCity: '东京', toCity: '上海', date: '2025-03-07', direction: 'to-china', unlockTime: 'x' }] }],
+    ['createOrder', (s) => s.createOrder('unlock', { targetId: 1 }), { alreadyDone: false, amount: 2.5, qrcode_wechat: '/u/w.png', extra: [1] },
+      OrderQuote, { alreadyDone: false, message: undefined, amount: 2.5, qrcodeWechat: '/u/w.png', qrcodeAlipay: undefined }],
+    ['submitOrder', (s) => s.submitOrder('monthly', image), { order_no: 'P1', message: '订单已提交，等待管理员审核' }, OrderReceipt,
+      { orderNo: 'P1', message: '订单已提交，等待管理员审核' }],
+    ['getWithdrawInfo', (s) => s.getWithdrawInfo(), { available: 10, frozen_share: 2.5, pending_withdraw: 0 }, WithdrawInfo,
+      { available: 10, frozenShare: 2.5, pendingWithdraw: 0 }],
+  ])('%s decodes its answer into a record', async (_n, call, answer, cls, fields) => {
+    const record = await call(harness(answer).service);
+    expect(record).toBeInstanceOf(cls);
+    expect(record).toMatchObject(fields);
+  });
+
+  it.each([
+    ['getWithdrawInfo', (s: PaymentService) => s.getWithdrawInfo(), { available: '10' }, '"available"'],
+    ['getMyUnlocks', (s: PaymentService) => s.getMyUnlocks(), { unlocks: [{ ...unlock, from_city: 1 }] }, '"from_city"'],
+    ['createOrder', (s: PaymentService) => s.createOrder('yearly'), { qrcode_alipay: 5 }, '"qrcode_alipay"'],
+  ])('%s fails on a mistyped key, naming it', async (_n, call, answer, key) => {
+    const error = await call(harness(answer).service).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toContain(key);
   });
 
   it('refuses a withdrawal amount JSON cannot carry, before sending', async () => {

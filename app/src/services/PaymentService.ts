@@ -1,6 +1,17 @@
 import { ApiConfig } from '../config/ApiConfig';
-import { asArray, asObject, type JsonObject } from '../models/json';
-import { Order, Transaction, Withdrawal } from '../models/Order';
+import { asArray } from '../models/json';
+import {
+  Order,
+  OrderQuote,
+  OrderReceipt,
+  Prices,
+  Transaction,
+  Withdrawal,
+  WithdrawInfo,
+  type OrderType,
+} from '../models/Order';
+import { MyUnlocks } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { ApiService, JsonText } from './ApiService';
 
 // The server reads the amount as a decimal: a whole number still goes out with ".0".
@@ -19,33 +30,33 @@ export class PaymentService {
   }
 
   /** Public: sent without the login token. */
-  async getPrices(): Promise<JsonObject> {
-    return asObject(await this.api.get(ApiConfig.prices, { auth: false }), 'prices');
+  async getPrices(): Promise<Prices> {
+    return Prices.fromJson(await this.api.get(ApiConfig.prices, { auth: false }));
   }
 
-  async getUnlockStatus(routeId: number): Promise<JsonObject> {
+  async getUnlockStatus(routeId: number): Promise<UnlockStatus> {
     const json = await this.api.get(ApiConfig.unlockStatus, { query: { route_id: String(routeId) } });
-    return asObject(json, 'unlock status');
+    return UnlockStatus.fromJson(json);
   }
 
   /** Unlocks from the wallet balance; lack of balance is a 400 whose message holds "余额不足". */
-  async unlockRoute(routeId: number): Promise<JsonObject> {
-    return asObject(await this.api.post(ApiConfig.unlockRoute, { routeId }), 'unlock answer');
+  async unlockRoute(routeId: number): Promise<UnlockResult> {
+    return UnlockResult.fromJson(await this.api.post(ApiConfig.unlockRoute, { routeId }));
   }
 
-  async getMyUnlocks(): Promise<JsonObject> {
-    return asObject(await this.api.get(ApiConfig.myUnlocks), 'my unlocks');
+  async getMyUnlocks(): Promise<MyUnlocks> {
+    return MyUnlocks.fromJson(await this.api.get(ApiConfig.myUnlocks));
   }
 
   /** `targetId` is the route of an "unlock" order; membership orders have none. */
-  async createOrder(type: string, { targetId }: { targetId?: number } = {}): Promise<JsonObject> {
+  async createOrder(type: OrderType, { targetId }: { targetId?: number } = {}): Promise<OrderQuote> {
     const body = targetId === undefined ? { type } : { type, targetId };
-    return asObject(await this.api.post(ApiConfig.createOrder, body), 'order answer');
+    return OrderQuote.fromJson(await this.api.post(ApiConfig.createOrder, body));
   }
 
-  async submitOrder(type: string, screenshot: string, targetId?: number): Promise<JsonObject> {
+  async submitOrder(type: OrderType, screenshot: string, targetId?: number): Promise<OrderReceipt> {
     const body = targetId === undefined ? { type, screenshot } : { type, screenshot, targetId };
-    return asObject(await this.api.post(ApiConfig.submitOrder, body), 'order answer');
+    return OrderReceipt.fromJson(await this.api.post(ApiConfig.submitOrder, body));
   }
 
   async getMyOrders(): Promise<Order[]> {
@@ -56,8 +67,8 @@ export class PaymentService {
     return asArray(await this.api.get(ApiConfig.transactions), 'transactions').map((e) => Transaction.fromJson(e));
   }
 
-  async getWithdrawInfo(): Promise<JsonObject> {
-    return asObject(await this.api.get(ApiConfig.withdrawInfo), 'withdraw info');
+  async getWithdrawInfo(): Promise<WithdrawInfo> {
+    return WithdrawInfo.fromJson(await this.api.get(ApiConfig.withdrawInfo));
   }
 
   async getMyWithdrawals(): Promise<Withdrawal[]> {

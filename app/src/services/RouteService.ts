@@ -1,12 +1,12 @@
 import { ApiConfig } from '../config/ApiConfig';
-import { asArray, type JsonObject } from '../models/json';
-import { RouteItem } from '../models/RouteItem';
+import { asArray } from '../models/json';
+import { RouteItem, type DirectionFilter, type RouteJson, type RouteType } from '../models/RouteItem';
 import { ApiService } from './ApiService';
 
 /** Filters of the post list; "all" and the empty search mean no filter. */
 export interface GetRoutesArgs {
-  type?: string;
-  direction?: string;
+  type?: 'all' | RouteType;
+  direction?: DirectionFilter;
   search?: string;
   publisherId?: number;
   /** Only the posts `userId` has unlocked; ignored without `userId`. */
@@ -44,11 +44,11 @@ export class RouteService {
     return RouteItem.fromJson(await this._api.get(ApiConfig.routeDetail(id)));
   }
 
-  async createRoute(data: JsonObject): Promise<RouteItem> {
+  async createRoute(data: RouteJson): Promise<RouteItem> {
     return RouteItem.fromJson(await this._api.post(ApiConfig.routes, data));
   }
 
-  async updateRoute(id: number, data: JsonObject): Promise<RouteItem> {
+  async updateRoute(id: number, data: RouteJson): Promise<RouteItem> {
     return RouteItem.fromJson(await this._api.put(ApiConfig.routeDetail(id), { body: data }));
   }
 

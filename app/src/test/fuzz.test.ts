@@ -5,8 +5,10 @@ import { Conversation } from '../models/Conversation';
 import * as json from '../models/json';
 import { Message } from '../models/Message';
 import { NotificationItem } from '../models/NotificationItem';
-import { Order, Transaction, Withdrawal } from '../models/Order';
+import { Order, OrderQuote, OrderReceipt, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
 import { RouteItem } from '../models/RouteItem';
+import { Membership, MyUnlocks, UnlockedRoute } from '../models/MyUnlocks';
+import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { User } from '../models/User';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { AuthProvider } from '../providers/AuthProvider';
@@ -79,6 +81,19 @@ const SAMPLES = {
   },
   message: { id: 1, from_id: 8, to_id: 9, route_id: 3, content: '你好', read: 0, created_at: 'x', from_nickname: 'L' },
   notification: { id: 1, user_id: 8, type: 'order', title: '通过', content: '好', read: 0, created_at: 'x' },
+  unlockStatus: { unlocked: false, isMember: true },
+  unlockResult: { message: '解锁成功' },
+  membership: { plan: 'monthly', expires_at: '2025-04-01T00:00:00Z' },
+  unlockedRoute: { route_id: 3, from_city: '东京', to_city: '上海', date: '2025-03-07', direction: 'to-china', unlock_time: 'x' },
+  myUnlocks: {
+    isMember: false,
+    membership: { plan: 'monthly', expires_at: null },
+    unlocks: [{ route_id: 3, from_city: '东京', to_city: '上海', date: '2025-03-07', direction: 'to-china', unlock_time: 'x' }],
+  },
+  orderQuote: { alreadyDone: false, message: '待支付', amount: 3, qrcode_wechat: '/u/w.png', qrcode_alipay: null },
+  orderReceipt: { order_no: 'O1', message: '订单已提交' },
+  withdrawInfo: { available: 10, frozen_share: 2.5, pending_withdraw: 0 },
+  prices: { monthly_price: 9.9, yearly_price: 99, permanent_price: 199, unlock_price: 3 },
 } as const;
 
 type Decoder = { name: keyof typeof SAMPLES; fromJson: (j: unknown) => unknown; cls: unknown };
@@ -91,6 +106,15 @@ const DECODERS: Decoder[] = [
   { name: 'conversation', fromJson: (j) => Conversation.fromJson(j), cls: Conversation },
   { name: 'message', fromJson: (j) => Message.fromJson(j), cls: Message },
   { name: 'notification', fromJson: (j) => NotificationItem.fromJson(j), cls: NotificationItem },
+  { name: 'unlockStatus', fromJson: (j) => UnlockStatus.fromJson(j), cls: UnlockStatus },
+  { name: 'unlockResult', fromJson: (j) => UnlockResult.fromJson(j), cls: UnlockResult },
+  { name: 'membership', fromJson: (j) => Membership.fromJson(j), cls: Membership },
+  { name: 'unlockedRoute', fromJson: (j) => UnlockedRoute.fromJson(j), cls: UnlockedRoute },
+  { name: 'myUnlocks', fromJson: (j) => MyUnlocks.fromJson(j), cls: MyUnlocks },
+  { name: 'orderQuote', fromJson: (j) => OrderQuote.fromJson(j), cls: OrderQuote },
+  { name: 'orderReceipt', fromJson: (j) => OrderReceipt.fromJson(j), cls: OrderReceipt },
+  { name: 'withdrawInfo', fromJson: (j) => WithdrawInfo.fromJson(j), cls: WithdrawInfo },
+  { name: 'prices', fromJson: (j) => Prices.fromJson(j), cls: Prices },
 ];
 
 function nest(depth: number, inner: unknown): unknown {
@@ -115,7 +139,7 @@ function brokenRecord(sample: Record<string, unknown>): fc.Arbitrary<unknown> {
   return fc
     .tuple(
       // Often whole or nearly whole, so that the decoded path is reached as well as the failing one.
-      fc.oneof(fc.constant([]), fc.subarray(keys, { maxLength: 2 }), fc.subarray(keys)),
+      fc.oneof(fc.constant([]), fc.subarray(keys, { maxLength: Math.min(2, keys.length) }), fc.subarray(keys)),
       fc.oneof(fc.constant({}), fc.dictionary(fc.constantFrom(...keys), badValue, { maxKeys: 3 })),
       fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'toString')), badValue, {
         maxKeys: 3,
@@ -194,8 +218,12 @@ interface Reply {
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** The body of a list endpoint: valid, broken, not JSON at all, or in a charset that cannot hold it. */
-function replyFor(name: keyof typeof SAMPLES, shape: 'list' | 'object' | 'me'): fc.Arbitrary<Reply> {
+function replyFor(name: keyof typeof SAMPLES, shape: 'list' | 'object' | 'record' | 'me'): fc.Arbitrary<Reply> {
   const record = anyInput(name);
+  const object = fc.oneof(
+    fc.dictionary(fc.constantFrom('count', 'notificationCount', 'available', 'monthly_price'), badValue),
+    badValue,
+  );
   const value =
     shape === 'list'
       ? fc.oneof(
@@ -209,10 +237,9 @@ function replyFor(name: keyof typeof SAMPLES, shape: 'list' | 'object' | 'me'): 
         )
       : shape === 'me'
         ? fc.oneof(record.map((user) => ({ user })), record)
-        : fc.oneof(
-            fc.dictionary(fc.constantFrom('count', 'notificationCount', 'available', 'monthly_price'), badValue),
-            badValue,
-          );
+        : shape === 'record'
+          ? fc.oneof(object, record, fc.constant(SAMPLES[name]))
+          : object;
   const text = fc.oneof(
     { weight: 4, arbitrary: value.map((v) => JSON.stringify(v) ?? '') },
     { weight: 1, arbitrary: fc.string({ unit: 'binary' }) },
@@ -457,7 +484,7 @@ describe('store loads on malformed replies', () => {
     {
       name: 'loadWithdrawInfo',
       url: ApiConfig.withdrawInfo,
-      reply: replyFor('withdrawal', 'object'),
+      reply: replyFor('withdrawInfo', 'record'),
       seed: okJson({ available: 10 }),
       run: (s: PaymentProvider) => s.loadWithdrawInfo(),
       read: (s: PaymentProvider) => s.withdrawInfo,
@@ -466,7 +493,7 @@ describe('store loads on malformed replies', () => {
     {
       name: 'loadPrices',
       url: ApiConfig.prices,
-      reply: replyFor('withdrawal', 'object'),
+      reply: replyFor('prices', 'record'),
       seed: okJson({ monthly_price: 9.9 }),
       run: (s: PaymentProvider) => s.loadPrices(),
       read: (s: PaymentProvider) => s.prices,
