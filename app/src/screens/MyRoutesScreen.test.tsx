@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { NavContext } from '@ionic/react';
 import { useContext, useMemo, type ReactNode } from 'react';
 import { MyRoutesScreen } from './MyRoutesScreen';
-import { PublishScreenRoute } from './PublishScreenRoute';
+import { EditPostPage } from './EditPostPage';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
 import type { RouteService } from '../services/RouteService';
@@ -33,7 +33,7 @@ function Stack({ children }: { children: ReactNode }) {
     <NavContext.Provider value={value}>
       {children}
       <Routes>
-        <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
+        <Route path="/routes/:id/edit" element={<EditPostPage />} />
         <Route path="*" element={null} />
       </Routes>
     </NavContext.Provider>

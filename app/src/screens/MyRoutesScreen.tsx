@@ -22,7 +22,7 @@ import { VirtualList } from '../components/VirtualList';
 import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
 import { avatarLetter } from '../utils/avatarLetter';
-import { useEditRoute } from './PublishScreenRoute';
+import { useEditRoute } from './EditPostPage';
 import './MyRoutesScreen.css';
 
 export interface MyRoutesScreenProps {

@@ -53,7 +53,7 @@ export function useEditRoute(): (route: RouteItem) => Promise<EditResult> {
  * The edit screen's page at its own path. Pushed from the personal tab it edits the post it was
  * given; opened directly (a link, a reload) it loads the post first and has nobody to report to.
  */
-export function PublishScreenRoute() {
+export function EditPostPage() {
   const { id } = useParams();
   const location = useLocation();
   const nav = useContext(NavContext);
