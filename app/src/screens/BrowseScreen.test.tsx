@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { BrowseScreen } from './BrowseScreen';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
-import type { RouteService } from '../services/RouteService';
-import type { AuthProvider } from '../providers/AuthProvider';
-import type { PaymentProvider } from '../providers/PaymentProvider';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
+import { RouteService } from '../services/RouteService';
+import { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentService } from '../services/PaymentService';
+import { fakeService, signedInAuth } from '../test/fakes';
 import { RouteItem } from '../models/RouteItem';
 import { User } from '../models/User';
 
@@ -22,10 +22,10 @@ function setup(options: Options = {}) {
   const user = 'user' in options ? options.user : User.fromJson({ id: 7, username: 'lina' });
   const myUnlocks = options.myUnlocks ?? (() => Promise.resolve({ isMember: false }));
   const getRoutes = vi.fn().mockResolvedValue([post(1), post(2, { type: 'demand' })]);
-  const routes = new RouteProvider({ getRoutes } as unknown as RouteService);
-  const auth = Object.assign(new ChangeNotifier(), { user, isLoading: false }) as unknown as AuthProvider;
+  const routes = new RouteProvider(fakeService(RouteService, { getRoutes }));
+  const auth = signedInAuth(user);
   const getMyUnlocks = vi.fn(myUnlocks);
-  const payments = Object.assign(new ChangeNotifier(), { getMyUnlocks }) as unknown as PaymentProvider;
+  const payments = new PaymentProvider(fakeService(PaymentService, { getMyUnlocks }));
   const onOpenRoute = vi.fn();
   render(
     <StoresProvider auth={auth} routes={routes} payments={payments}>

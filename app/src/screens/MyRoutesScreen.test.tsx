@@ -7,9 +7,8 @@ import { MyRoutesScreen } from './MyRoutesScreen';
 import { EditPostPage } from './EditPostPage';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
-import type { RouteService } from '../services/RouteService';
-import type { AuthProvider } from '../providers/AuthProvider';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
+import { RouteService } from '../services/RouteService';
+import { fakeService, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { ModalDialog } from '../components/ModalDialog';
 import { RouteItem } from '../models/RouteItem';
@@ -45,9 +44,9 @@ function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
   const getRoutes = vi.fn().mockResolvedValue(options.routes ?? [post(1), post(2)]);
   const deleteRoute = vi.fn().mockResolvedValue(undefined);
   const updateRoute = vi.fn().mockResolvedValue(post(1));
-  const routes = new RouteProvider({ getRoutes, deleteRoute, updateRoute } as unknown as RouteService);
+  const routes = new RouteProvider(fakeService(RouteService, { getRoutes, deleteRoute, updateRoute }));
   const logout = vi.fn().mockResolvedValue(undefined);
-  const auth = Object.assign(new ChangeNotifier(), { user, isLoading: false, logout }) as unknown as AuthProvider;
+  const auth = signedInAuth(user, { logout });
   const callbacks = {
     onOpenRoute: vi.fn(),
     onOpenWallet: vi.fn(),
