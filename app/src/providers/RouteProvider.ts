@@ -125,7 +125,7 @@ export class RouteProvider extends ChangeNotifier {
     return this._handedOver.get(id);
   }
 
-  /** The edit screen holds its post: a later visit to that page (forward, reload) loads the post itself. */
+  /** The edit screen holds its post: a later visit to its history entry (browser forward) loads the post itself. */
   releaseHandOver(route: RouteItem): void {
     if (this._handedOver.get(route.id) === route) this._handedOver.delete(route.id);
   }
