@@ -25,6 +25,21 @@ async function pickDate(page: Page, prefix: string): Promise<string> {
   return text;
 }
 
+/** Android's back button as Ionic dispatches it: the handlers registered, the highest priority first, each able to pass on. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => unknown };
+    const handlers: Handler[] = [];
+    const register = (priority: number, handler: Handler['handler']) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => {
+      if (i < handlers.length) void handlers[i].handler(() => run(i + 1));
+    };
+    run(0);
+  });
+}
+
 test('publishes a trip and a demand, then edits and deletes them from the personal tab', async ({ page, server }) => {
   await server.admin(['create-user', 'wen', '--email', 'wen@example.com', '--nickname', '文文'], 'wen-pass-1\n');
   await page.goto(server.url);
@@ -94,12 +109,23 @@ test('publishes a trip and a demand, then edits and deletes them from the person
   await page.screenshot({ path: test.info().outputPath('personal-tab.png') });
 
   // Editing: leaving unsaved keeps the list; saving reloads it, whichever way the form was closed.
+  const myLoads: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('publisher_id=')) myLoads.push(request.url());
+  });
   await trip.getByRole('button', { name: '编辑' }).click();
   await expect(page.getByText('编辑路线')).toBeVisible();
   await expect(page.locator('#edit-to input')).toHaveValue('札幌');
   await expect(page.locator('#edit-description textarea')).toHaveValue('行李额还有 10 公斤\n可以带小件');
   await page.goBack();
   await expect(page.getByText('共 2 条')).toBeVisible();
+  for (const close of [() => systemBack(page), () => page.getByRole('button', { name: '返回' }).click()]) {
+    await trip.getByRole('button', { name: '编辑' }).click();
+    await expect(page.locator('#edit-to input')).toHaveValue('札幌');
+    await close();
+    await expect(page.locator('#edit-to')).toHaveCount(0);
+    await expect(page.getByText('共 2 条')).toBeVisible();
+  }
   await trip.getByRole('button', { name: '编辑' }).click();
   await fillById(page, 'edit-to', '函馆');
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -109,6 +135,8 @@ test('publishes a trip and a demand, then edits and deletes them from the person
   await expect(page.getByText('更新成功')).toBeVisible();
   await expect(page.locator('.my-routes-list .route-card', { hasText: '函馆' })).toBeVisible();
   await expect(page.locator('.my-routes-list .route-card', { hasText: '札幌' })).toHaveCount(0);
+  // Three edits left unsaved, one saved: one reload.
+  expect(myLoads).toHaveLength(1);
 
   // A direct link to the form loads the post itself.
   const [mine] = (await server.api('GET', '/api/routes?search=%E5%87%BD%E9%A6%86', {

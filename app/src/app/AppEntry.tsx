@@ -1,8 +1,7 @@
-import { lazy, Suspense, useDeferredValue, useState } from 'react';
+import { lazy, Suspense, useDeferredValue } from 'react';
 import { IonContent, IonPage } from '../components/IonicEntry';
 import { StaticIcon } from '../components/StaticIcon';
 import { airplane } from 'ionicons/icons';
-import { ApiService } from '../services/ApiService';
 import { useAuthStore } from '../providers/stores';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -29,17 +28,6 @@ function Splash() {
 /** Start-up gate: the splash while the stored sign-in is restored, then sign-in or the home shell. */
 export function AppEntry() {
   const auth = useAuthStore();
-  // Before the first build: a 401 or a ban anywhere signs the user out.
-  useState(() => {
-    const api = ApiService.instance;
-    const signOut = () => {
-      auth.logout().catch(() => {});
-    };
-    api.onUnauthorized = signOut;
-    api.onBanned = signOut;
-    return true;
-  });
-
   // The screen after the splash is built in the background, in slices, while the splash stays: built at
   // once, the sign-in screen was one long task.
   const loading = useDeferredValue(auth.isLoading);

@@ -7,14 +7,14 @@ import { AppScaffold } from '../components/AppScaffold';
 import { BrowseScreen } from '../screens/BrowseScreen';
 import { PublishScreen } from '../screens/PublishScreen';
 import { MyRoutesScreen } from '../screens/MyRoutesScreen';
-import { PublishScreenRoute } from '../screens/PublishScreenRoute';
-import { RouteDetailRoute } from '../screens/RouteDetailScreenRoute';
+import { EditPostPage } from '../screens/EditPostPage';
+import { RouteDetailPage } from '../screens/RouteDetailPage';
 import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { MessagesScreen } from '../screens/MessagesScreen';
 import { WalletScreen } from '../screens/WalletScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { UnlockedRoutesRoute } from '../screens/UnlockedRoutesScreenRoute';
+import { UnlockedRoutesPage } from '../screens/UnlockedRoutesPage';
 import { ErrorBoundary } from './ErrorBoundary';
 import { paths, useHomeNavigation } from './navigation';
 import { followPageFocus } from './pageFocus';
@@ -42,7 +42,7 @@ function HomeTabs() {
 }
 
 /** However a chat closes (back arrow, system back, browser back), the conversation list is refreshed. */
-function ChatRoute() {
+function ChatPage() {
   const messages = useMessageStoreOnce();
   const { otherUserId, routeId } = useParams();
   useEffect(
@@ -73,13 +73,13 @@ export default function HomeScreen() {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path={paths.home} element={<HomeTabs />} />
-          <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
-          <Route path="/routes/:id" element={<RouteDetailRoute />} />
-          <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
+          <Route path="/routes/:id/edit" element={<EditPostPage />} />
+          <Route path="/routes/:id" element={<RouteDetailPage />} />
+          <Route path="/chat/:otherUserId/:routeId" element={<ChatPage />} />
           <Route path={paths.wallet} element={<WalletScreen />} />
           <Route path={paths.receiptCodes} element={<ProfileScreen />} />
           <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
-          <Route path={paths.unlockedRoutes} element={<UnlockedRoutesRoute />} />
+          <Route path={paths.unlockedRoutes} element={<UnlockedRoutesPage />} />
           <Route path="*" element={<Navigate to={paths.home} replace />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -3,8 +3,9 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { useEffect, useState } from 'react';
 import { AppScaffold } from './AppScaffold';
 import { StoresProvider } from '../providers/stores';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
-import type { MessageProvider } from '../providers/MessageProvider';
+import { MessageProvider } from '../providers/MessageProvider';
+import { MessageService } from '../services/MessageService';
+import { fakeService } from '../test/fakes';
 
 afterEach(cleanup);
 
@@ -37,7 +38,7 @@ function Shell() {
 
 function renderShell() {
   started.length = 0;
-  const messages = Object.assign(new ChangeNotifier(), { unreadMessages: 0, unreadNotifications: 0 }) as unknown as MessageProvider;
+  const messages = new MessageProvider(fakeService(MessageService));
   render(
     <StoresProvider messages={messages}>
       <Shell />

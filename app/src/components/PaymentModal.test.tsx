@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { usePaymentModal, type PaymentModalProps } from './PaymentModal';
 import { ApiConfig } from '../config/ApiConfig';
-import type { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentService } from '../services/PaymentService';
+import { fakeService } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { setImagePicker, type PickedImage } from '../platform/ImagePicker';
 import { setToaster } from '../platform/Toast';
@@ -58,7 +60,7 @@ async function open(props: Partial<PaymentModalProps> = {}) {
     amount: 12.5,
     qrcodeWechat: '/uploads/wechat.png',
     qrcodeAlipay: '/uploads/alipay.png',
-    paymentProvider: { submitOrder } as unknown as PaymentProvider,
+    paymentProvider: new PaymentProvider(fakeService(PaymentService, { submitOrder })),
     onSuccess,
     ...props,
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../config/ApiConfig';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiException, errorText } from '../services/ApiException';
@@ -11,7 +11,7 @@ const boss = { id: 1, username: 'boss', role: 'admin' };
 type Answer = { status: number; body?: unknown } | Error | (() => Promise<Response>);
 
 /** A store over the real services and a fake backend keyed by "METHOD url". */
-function harness(routes: Record<string, Answer>, token?: string) {
+function harness(routes: Record<string, Answer>, token?: string, { shared = false } = {}) {
   const storage = new MemorySecureStore(token === undefined ? {} : { jwt_token: token });
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const answer = routes[`${init?.method ?? 'GET'} ${String(input)}`];
@@ -22,7 +22,9 @@ function harness(routes: Record<string, Answer>, token?: string) {
     return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json' } });
   });
   const api = ApiService.create({ fetch, storage });
-  const auth = new AuthProvider(undefined, api);
+  // Shared: the test's client stands for the app's one, which the store then owns with its hooks.
+  if (shared) vi.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
+  const auth = shared ? new AuthProvider() : new AuthProvider(undefined, api);
   const notified = vi.fn();
   auth.addListener(notified);
   const stored = () => storage.read('jwt_token');
@@ -40,6 +42,10 @@ function restored(auth: AuthProvider): Promise<void> {
     auth.addListener(check);
   });
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const ok = (body: unknown) => ({ status: 200, body });
 const me = (user: unknown): Record<string, Answer> => ({ [`GET ${ApiConfig.me}`]: ok({ user }) });
@@ -67,6 +73,7 @@ describe('AuthProvider restore', () => {
     ['a network failure', { [`GET ${ApiConfig.me}`]: new TypeError('Failed to fetch') }],
     ['a server error', { [`GET ${ApiConfig.me}`]: { status: 500 } }],
     ['a rejected token', { [`GET ${ApiConfig.me}`]: { status: 401, body: { error: '登录已过期' } } }],
+    ['a ban', { [`GET ${ApiConfig.me}`]: { status: 403, body: { error: '账号已被封禁' } } }],
     ['a malformed user', me({ username: 'lina' })],
   ])('ends signed out and deletes the token after %s', async (_n, routes) => {
     const h = harness(routes, 'tok');
@@ -207,6 +214,19 @@ describe('AuthProvider session upkeep', () => {
     await expect(h.auth.refreshUser()).resolves.toBeUndefined();
     expect(h.auth.user).toBe(before);
     expect(h.notified).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a 401', { status: 401, body: { error: '登录已过期' } }],
+    ['a ban', { status: 403, body: { error: '账号已被封禁' } }],
+  ])('%s answered to any later request signs the user out', async (_n, answer) => {
+    const h = harness({ ...me(lina), [`GET ${ApiConfig.routes}`]: answer }, 'tok', { shared: true });
+    await restored(h.auth);
+    h.notified.mockClear();
+    await expect(h.api.get(ApiConfig.routes)).rejects.toThrow(answer.body.error);
+    await vi.waitFor(() => expect(h.auth.user).toBeUndefined());
+    expect(h.notified).toHaveBeenCalledTimes(1);
+    expect(await h.stored()).toBeNull();
   });
 
   it('a refresh that answers after sign-out does not bring the user back', async () => {

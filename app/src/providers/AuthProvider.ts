@@ -13,11 +13,21 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _api: ApiService;
   // Changes whenever a session starts or ends, so a late refresh cannot resurrect a signed-out user.
   private _session = 0;
+  // The API client's 401 and ban hook: starts signing out without waiting for it.
+  private readonly _signOut = (): void => {
+    this.logout().catch(() => {});
+  };
 
   constructor(authService?: AuthService, api?: ApiService) {
     super();
     this._api = api ?? ApiService.instance;
     this._authService = authService ?? new AuthService(this._api);
+    // The app's store, over the shared client: a 401 or a ban anywhere signs the user out, from
+    // before the restore's first request. A client handed in keeps the hooks its maker gives it.
+    if (api === undefined) {
+      this._api.onUnauthorized = this._signOut;
+      this._api.onBanned = this._signOut;
+    }
     void this._init();
   }
 

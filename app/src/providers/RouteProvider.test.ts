@@ -4,6 +4,7 @@ import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiException } from '../services/ApiException';
 import { ApiService } from '../services/ApiService';
 import { RouteService } from '../services/RouteService';
+import { RouteItem } from '../models/RouteItem';
 import { RouteProvider } from './RouteProvider';
 
 const route = (id: number, extra: object = {}) => ({
@@ -212,15 +213,16 @@ describe('RouteProvider post operations', () => {
   const data = { direction: 'domestic', from_city: '北京', to_city: '成都', date: '2025-04-01', type: 'travel' };
   const refusal: Reply = { status: 400, body: { error: '日期无效' } };
 
-  it.each<[string, (s: RouteProvider) => Promise<unknown>, string]>([
-    ['createRoute', (s) => s.createRoute(data), `POST ${ApiConfig.routes}`],
-    ['updateRoute', (s) => s.updateRoute(9, data), `PUT ${ApiConfig.routeDetail(9)}`],
-  ])('%s saves, waits for the reload, then returns the stored post', async (_n, save, request) => {
+  it.each<[string, (s: RouteProvider) => Promise<unknown>, string, number]>([
+    ['createRoute', (s) => s.createRoute(data), `POST ${ApiConfig.routes}`, 0],
+    ['updateRoute', (s) => s.updateRoute(9, data), `PUT ${ApiConfig.routeDetail(9)}`, 1],
+  ])('%s saves, waits for the reload, then returns the stored post', async (_n, save, request, edits) => {
     const h = await loaded((method) => (method === 'GET' ? list(1, 2, 9) : { body: route(9) }));
     const saved = await save(h.store);
     expect(saved).toMatchObject({ id: 9 });
     expect(h.sent()).toEqual([request, `GET ${ApiConfig.routes}`]);
     expect(h.seen.at(-1)).toEqual({ isLoading: false, ids: [1, 2, 9] });
+    expect(h.store.savedEdits).toBe(edits);
   });
 
   it.each<[string, (s: RouteProvider) => Promise<unknown>]>([
@@ -235,6 +237,7 @@ describe('RouteProvider post operations', () => {
     expect(h.requests).toHaveLength(1);
     expect(h.seen).toEqual([]);
     expect(h.store.routes.map((r) => r.id)).toEqual([1, 2]);
+    expect(h.store.savedEdits).toBe(0);
   });
 
   it.each([
@@ -269,5 +272,23 @@ describe('RouteProvider post operations', () => {
   it('getMyRoutes lets an error through', async () => {
     const h = await loaded(() => ({ status: 500, body: { error: '服务器错误' } }));
     await expect(h.store.getMyRoutes(7)).rejects.toMatchObject({ message: '服务器错误', statusCode: 500 });
+  });
+});
+
+describe('RouteProvider edit handover', () => {
+  it('keeps a handed post for the edit screen of its id until that screen releases it', () => {
+    const { store, requests } = harness();
+    const first = RouteItem.fromJson(route(3));
+    const newer = RouteItem.fromJson(route(3));
+    store.handOverForEdit(first);
+    expect(store.handedOverForEdit(3)).toBe(first);
+    expect(store.handedOverForEdit(4)).toBeUndefined();
+    // A screen that took an older handover does not drop a newer one.
+    store.handOverForEdit(newer);
+    store.releaseHandOver(first);
+    expect(store.handedOverForEdit(3)).toBe(newer);
+    store.releaseHandOver(newer);
+    expect(store.handedOverForEdit(3)).toBeUndefined();
+    expect(requests).toEqual([]);
   });
 });

@@ -16,6 +16,9 @@ export class RouteProvider extends ChangeNotifier {
   // Numbers the list loads: only the newest one may set the list and end the loading state,
   // so a slow reply to an older filter never replaces the list of the filter shown.
   private _loadSeq = 0;
+  // The edit screen's handover: posts given to the edit screen being pushed for them, by id.
+  private readonly _handedOver = new Map<number, RouteItem>();
+  private _savedEdits = 0;
 
   constructor(routeService: RouteService = new RouteService()) {
     super();
@@ -40,6 +43,11 @@ export class RouteProvider extends ChangeNotifier {
 
   get searchQuery(): string {
     return this._searchQuery;
+  }
+
+  /** How many edits were saved through this store; the personal tab reloads its posts when it grows. */
+  get savedEdits(): number {
+    return this._savedEdits;
   }
 
   /** Reloads the list for the current filters; never fails (a failure keeps the list). */
@@ -99,8 +107,25 @@ export class RouteProvider extends ChangeNotifier {
 
   async updateRoute(id: number, data: RouteJson): Promise<RouteItem> {
     const updated = await this._routeService.updateRoute(id, data);
+    // Counted before the reload, whose notifications carry it.
+    this._savedEdits++;
     await this.loadRoutes();
     return updated;
+  }
+
+  /** Hands one of the user's posts to the edit screen about to open for it. */
+  handOverForEdit(route: RouteItem): void {
+    this._handedOver.set(route.id, route);
+  }
+
+  /** The post handed to the edit screen of `id`; absent when that screen was opened directly. */
+  handedOverForEdit(id: number): RouteItem | undefined {
+    return this._handedOver.get(id);
+  }
+
+  /** The edit screen holds its post: a later visit to its history entry (browser forward) loads the post itself. */
+  releaseHandOver(route: RouteItem): void {
+    if (this._handedOver.get(route.id) === route) this._handedOver.delete(route.id);
   }
 
   async deleteRoute(id: number): Promise<void> {

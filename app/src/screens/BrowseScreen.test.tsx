@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { BrowseScreen } from './BrowseScreen';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
-import type { RouteService } from '../services/RouteService';
-import type { AuthProvider } from '../providers/AuthProvider';
-import type { PaymentProvider } from '../providers/PaymentProvider';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
+import { RouteService } from '../services/RouteService';
+import { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentService } from '../services/PaymentService';
+import { fakeService, signedInAuth } from '../test/fakes';
 import { RouteItem } from '../models/RouteItem';
 import { User } from '../models/User';
+import { MyUnlocks } from '../models/MyUnlocks';
 
 const post = (id: number, extra: Record<string, unknown> = {}) =>
   RouteItem.fromJson({ id, publisher_id: 2, direction: 'to-china', from_city: '东京', to_city: '上海', date: '2099-01-01', ...extra });
@@ -22,10 +23,10 @@ function setup(options: Options = {}) {
   const user = 'user' in options ? options.user : User.fromJson({ id: 7, username: 'lina' });
   const myUnlocks = options.myUnlocks ?? (() => Promise.resolve({ isMember: false }));
   const getRoutes = vi.fn().mockResolvedValue([post(1), post(2, { type: 'demand' })]);
-  const routes = new RouteProvider({ getRoutes } as unknown as RouteService);
-  const auth = Object.assign(new ChangeNotifier(), { user, isLoading: false }) as unknown as AuthProvider;
-  const getMyUnlocks = vi.fn(myUnlocks);
-  const payments = Object.assign(new ChangeNotifier(), { getMyUnlocks }) as unknown as PaymentProvider;
+  const routes = new RouteProvider(fakeService(RouteService, { getRoutes }));
+  const auth = signedInAuth(user);
+  const getMyUnlocks = vi.fn(() => myUnlocks().then((json) => MyUnlocks.fromJson(json)));
+  const payments = new PaymentProvider(fakeService(PaymentService, { getMyUnlocks }));
   const onOpenRoute = vi.fn();
   render(
     <StoresProvider auth={auth} routes={routes} payments={payments}>

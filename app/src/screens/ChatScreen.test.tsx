@@ -2,10 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatScreen } from './ChatScreen';
 import { StoresProvider } from '../providers/stores';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
-import type { AuthProvider } from '../providers/AuthProvider';
 import { MessageService } from '../services/MessageService';
-import type { ApiService } from '../services/ApiService';
+import { offlineApi, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { ApiConfig } from '../config/ApiConfig';
 import { Message } from '../models/Message';
@@ -42,8 +40,8 @@ const toasts: string[] = [];
 
 /** The screen over a real service whose server calls are fakes; `replies` are served in turn, the last one repeated. */
 function setup(...replies: (Message[] | Promise<Message[]>)[]) {
-  const post = vi.fn().mockResolvedValue({});
-  const api = { get: vi.fn(), post, put: vi.fn() } as unknown as ApiService;
+  const api = offlineApi();
+  const post = vi.spyOn(api, 'post').mockResolvedValue({});
   const service = new MessageService(api);
   const queue = replies.length > 0 ? replies : [[]];
   const getMessages = vi
@@ -51,10 +49,7 @@ function setup(...replies: (Message[] | Promise<Message[]>)[]) {
     .mockImplementation(() => Promise.resolve(queue.length > 1 ? queue.shift()! : queue[0]));
   const markRead = vi.spyOn(service, 'markRead').mockResolvedValue();
   const sendMessage = vi.spyOn(service, 'sendMessage');
-  const auth = Object.assign(new ChangeNotifier(), {
-    user: User.fromJson({ id: ME, username: 'me' }),
-    isLoading: false,
-  }) as unknown as AuthProvider;
+  const auth = signedInAuth(User.fromJson({ id: ME, username: 'me' }));
   const view = render(
     <StoresProvider auth={auth}>
       <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} />

@@ -10,6 +10,7 @@ import { ApiException } from '../services/ApiException';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
+import { fakeService } from '../test/fakes';
 
 const toasts: string[] = [];
 const lina = User.fromJson({ id: 7, username: 'lina', role: 'user' });
@@ -26,7 +27,7 @@ function deferred<T>() {
 
 function setup(service: Partial<AuthService>) {
   const api = ApiService.create({ fetch: vi.fn(), storage: new MemorySecureStore() });
-  const auth = new AuthProvider(service as AuthService, api);
+  const auth = new AuthProvider(fakeService(RealAuthService, service), api);
   render(
     <StoresProvider auth={auth}>
       <LoginScreen />

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MessagesScreen } from './MessagesScreen';
 import { StoresProvider } from '../providers/stores';
 import { MessageProvider } from '../providers/MessageProvider';
-import type { MessageService, UnreadCount } from '../services/MessageService';
+import { MessageService, type UnreadCount } from '../services/MessageService';
+import { fakeService } from '../test/fakes';
 import { Conversation } from '../models/Conversation';
 import { NotificationItem } from '../models/NotificationItem';
 
@@ -38,7 +39,7 @@ async function setup(options: Options = {}) {
     getUnreadCount: vi.fn().mockResolvedValue(options.counts ?? { messages: 0, notifications: 0 }),
     markNotificationsRead: vi.fn().mockResolvedValue(undefined),
   };
-  store = new MessageProvider(service as unknown as MessageService);
+  store = new MessageProvider(fakeService(MessageService, service));
   if (options.counts !== undefined) {
     store.startPolling();
     await act(async () => {});

@@ -4,12 +4,11 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { NavContext } from '@ionic/react';
 import { useContext, useMemo, type ReactNode } from 'react';
 import { MyRoutesScreen } from './MyRoutesScreen';
-import { PublishScreenRoute } from './PublishScreenRoute';
+import { EditPostPage } from './EditPostPage';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
-import type { RouteService } from '../services/RouteService';
-import type { AuthProvider } from '../providers/AuthProvider';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
+import { RouteService } from '../services/RouteService';
+import { fakeService, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { ModalDialog } from '../components/ModalDialog';
 import { RouteItem } from '../models/RouteItem';
@@ -33,7 +32,7 @@ function Stack({ children }: { children: ReactNode }) {
     <NavContext.Provider value={value}>
       {children}
       <Routes>
-        <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
+        <Route path="/routes/:id/edit" element={<EditPostPage />} />
         <Route path="*" element={null} />
       </Routes>
     </NavContext.Provider>
@@ -45,9 +44,9 @@ function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
   const getRoutes = vi.fn().mockResolvedValue(options.routes ?? [post(1), post(2)]);
   const deleteRoute = vi.fn().mockResolvedValue(undefined);
   const updateRoute = vi.fn().mockResolvedValue(post(1));
-  const routes = new RouteProvider({ getRoutes, deleteRoute, updateRoute } as unknown as RouteService);
+  const routes = new RouteProvider(fakeService(RouteService, { getRoutes, deleteRoute, updateRoute }));
   const logout = vi.fn().mockResolvedValue(undefined);
-  const auth = Object.assign(new ChangeNotifier(), { user, isLoading: false, logout }) as unknown as AuthProvider;
+  const auth = signedInAuth(user, { logout });
   const callbacks = {
     onOpenRoute: vi.fn(),
     onOpenWallet: vi.fn(),

@@ -12,6 +12,7 @@ import {
   settingsOutline,
   walletOutline,
 } from 'ionicons/icons';
+import { useNavigate } from 'react-router-dom';
 import { useAuthStore, useRouteStoreOnce } from '../providers/stores';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
@@ -22,7 +23,7 @@ import { VirtualList } from '../components/VirtualList';
 import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
 import { avatarLetter } from '../utils/avatarLetter';
-import { useEditRoute } from './PublishScreenRoute';
+import { paths } from '../app/navigation';
 import './MyRoutesScreen.css';
 
 export interface MyRoutesScreenProps {
@@ -47,7 +48,10 @@ export function MyRoutesScreen({
 }: MyRoutesScreenProps) {
   const auth = useAuthStore();
   const store = useRouteStoreOnce();
-  const pushEdit = useEditRoute();
+  const navigate = useNavigate();
+  // The navigate function changes with every location; the edit action stays the same and uses the latest.
+  const latestNavigate = useRef(navigate);
+  latestNavigate.current = navigate;
   const [myRoutes, setMyRoutes] = useState<readonly RouteItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
@@ -98,12 +102,25 @@ export function MyRoutesScreen({
     };
   }, [showList]);
 
+  // The edit screen saves through the route store: each saved edit reloads the list, however the
+  // screen then closes; one left unsaved counts nothing.
+  useEffect(() => {
+    let seen = store.savedEdits;
+    const onChange = () => {
+      if (store.savedEdits === seen) return;
+      seen = store.savedEdits;
+      void _load();
+    };
+    store.addListener(onChange);
+    return () => store.removeListener(onChange);
+  }, [store, _load]);
+
   const _editRoute = useCallback(
-    async (route: RouteItem) => {
-      const result = await pushEdit(route);
-      if (result === true && shown.current) void _load();
+    (route: RouteItem) => {
+      store.handOverForEdit(route);
+      latestNavigate.current(paths.editRoute(route.id));
     },
-    [pushEdit, _load],
+    [store],
   );
 
   const _deleteRoute = useCallback(
@@ -185,7 +202,7 @@ export function MyRoutesScreen({
         route={route}
         onTap={() => onOpenRoute(route.id)}
         showActions
-        onEdit={() => void _editRoute(route)}
+        onEdit={() => _editRoute(route)}
         onDelete={() => void _deleteRoute(route)}
       />
     ),

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ProfileScreen } from './ProfileScreen';
 import { ApiConfig } from '../config/ApiConfig';
-import type { AuthService, QrCodes } from '../services/AuthService';
+import { AuthService, type QrCodes } from '../services/AuthService';
+import { fakeService } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { setImagePicker, type PickedImage } from '../platform/ImagePicker';
 import { setToaster } from '../platform/Toast';
@@ -28,7 +29,7 @@ function setup(codes: () => Promise<QrCodes>, save: (channel: string, qrcode: st
     saveQrCode: vi.fn(save),
     deleteQrCode: vi.fn(async () => undefined),
   };
-  render(<ProfileScreen authService={service as unknown as AuthService} />);
+  render(<ProfileScreen authService={fakeService(AuthService, service)} />);
   return service;
 }
 

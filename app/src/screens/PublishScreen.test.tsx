@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { PublishScreen, pickerRange } from './PublishScreen';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
-import type { RouteService } from '../services/RouteService';
+import { RouteService } from '../services/RouteService';
+import { fakeService } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
 import { setToaster } from '../platform/Toast';
@@ -29,7 +30,7 @@ function setup(props: { route?: RouteItem } = {}) {
     createRoute: vi.fn().mockResolvedValue(stored()),
     updateRoute: vi.fn().mockResolvedValue(stored()),
   };
-  const routes = new RouteProvider(service as unknown as RouteService);
+  const routes = new RouteProvider(fakeService(RouteService, service));
   const onClose = vi.fn();
   render(
     <StoresProvider routes={routes}>

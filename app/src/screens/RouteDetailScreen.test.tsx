@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouteDetailScreen, showsDetails } from './RouteDetailScreen';
 import { StoresProvider } from '../providers/stores';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
-import type { AuthProvider } from '../providers/AuthProvider';
-import type { PaymentProvider } from '../providers/PaymentProvider';
-import type { RouteService } from '../services/RouteService';
+import { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentService } from '../services/PaymentService';
+import { RouteService } from '../services/RouteService';
+import { fakeService, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
 import { OrderQuote, OrderReceipt } from '../models/Order';
@@ -56,11 +56,7 @@ function setup(options: Setup = {}) {
     return next(details);
   });
   const refreshUser = vi.fn(async () => void events.push('refreshUser'));
-  const auth = Object.assign(new ChangeNotifier(), {
-    user: user === undefined ? undefined : User.fromJson({ id: user, username: 'u' }),
-    isLoading: false,
-    refreshUser,
-  }) as unknown as AuthProvider;
+  const auth = signedInAuth(user === undefined ? undefined : User.fromJson({ id: user, username: 'u' }), { refreshUser });
   const payments = {
     getUnlockStatus: vi.fn((id: number) => {
       events.push(`status ${id}`);
@@ -80,11 +76,11 @@ function setup(options: Setup = {}) {
   };
   const onOpenChat = vi.fn();
   render(
-    <StoresProvider auth={auth} payments={payments as unknown as PaymentProvider}>
+    <StoresProvider auth={auth} payments={new PaymentProvider(fakeService(PaymentService, payments))}>
       <RouteDetailScreen
         routeId={ROUTE_ID}
         onOpenChat={onOpenChat}
-        routeService={{ getRouteDetail } as unknown as RouteService}
+        routeService={fakeService(RouteService, { getRouteDetail })}
       />
     </StoresProvider>,
   );

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { UnlockedRoutesScreen } from './UnlockedRoutesScreen';
 import { StoresProvider } from '../providers/stores';
-import type { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentService } from '../services/PaymentService';
+import { fakeService } from '../test/fakes';
 import { MyUnlocks } from '../models/MyUnlocks';
 
 const unlock = (routeId: unknown, extra: Record<string, unknown> = {}) => ({
@@ -21,7 +23,7 @@ function setup(...answers: (() => Promise<Record<string, unknown>>)[]) {
   );
   const onRouteTap = vi.fn();
   render(
-    <StoresProvider payments={{ getMyUnlocks } as unknown as PaymentProvider}>
+    <StoresProvider payments={new PaymentProvider(fakeService(PaymentService, { getMyUnlocks }))}>
       <UnlockedRoutesScreen onRouteTap={onRouteTap} />
     </StoresProvider>,
   );

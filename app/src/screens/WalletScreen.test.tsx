@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WalletScreen } from './WalletScreen';
 import { StoresProvider } from '../providers/stores';
-import { ChangeNotifier } from '../providers/ChangeNotifier';
-import type { AuthProvider } from '../providers/AuthProvider';
+import { signedInAuth } from '../test/fakes';
 import { PaymentProvider } from '../providers/PaymentProvider';
 import { PaymentService } from '../services/PaymentService';
 import { ApiService } from '../services/ApiService';
@@ -47,11 +46,7 @@ function setup(answers: Record<string, Answer> = {}, balance = 12.5) {
   const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'tok' }) });
   const payments = new PaymentProvider(new PaymentService(api));
   const refreshUser = vi.fn(async () => void events.push('refreshUser'));
-  const auth = Object.assign(new ChangeNotifier(), {
-    user: User.fromJson({ id: 7, username: 'lina', balance }),
-    isLoading: false,
-    refreshUser,
-  }) as unknown as AuthProvider;
+  const auth = signedInAuth(User.fromJson({ id: 7, username: 'lina', balance }), { refreshUser });
   render(
     <StoresProvider auth={auth} payments={payments}>
       <WalletScreen />

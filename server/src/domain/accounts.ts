@@ -79,7 +79,7 @@ const USER_COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof UserRow)[];
 // Every column, so that a new one cannot go missing from the lookup unnoticed.
-const _everyUserColumn: [Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]>] extends [never] ? true : never = true;
+void (true satisfies [Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]>] extends [never] ? true : never);
 
 export class Accounts {
   private readonly db: Kysely<Database>;

@@ -1,0 +1,65 @@
+import { useCallback, useContext, useEffect, useState } from 'react';
+import { IonContent, IonPage, NavContext } from '@ionic/react';
+import { useParams } from 'react-router-dom';
+import type { RouteItem } from '../models/RouteItem';
+import { RouteService } from '../services/RouteService';
+import { errorText } from '../services/ApiException';
+import { showToast } from '../platform/Toast';
+import { LoadingIndicator } from '../components/LoadingIndicator';
+import { useRouteStoreOnce } from '../providers/stores';
+import { paths } from '../app/navigation';
+import { EditTitleBar, PublishScreen } from './PublishScreen';
+
+/**
+ * The edit screen's page at its own path. Pushed from the personal tab it edits the post handed
+ * over through the route store; opened directly (a link, a reload) it loads the post first. A saved
+ * edit is counted by the store, which is how the personal tab learns of it, however this page closes.
+ */
+export function EditPostPage() {
+  const { id } = useParams();
+  const store = useRouteStoreOnce();
+  const nav = useContext(NavContext);
+  // Read once: the page keeps the post it opened with.
+  const [handedOver] = useState(() => store.handedOverForEdit(Number(id)));
+  const [route, setRoute] = useState<RouteItem | undefined>(handedOver);
+  const [loading, setLoading] = useState(handedOver === undefined);
+
+  useEffect(() => {
+    if (handedOver !== undefined) store.releaseHandOver(handedOver);
+  }, [store, handedOver]);
+
+  useEffect(() => {
+    if (handedOver !== undefined) return;
+    let live = true;
+    const routeId = Number(id);
+    void (async () => {
+      try {
+        const loaded = await new RouteService().getRouteDetail(routeId);
+        if (live) setRoute(loaded);
+      } catch (e) {
+        if (live) showToast(errorText(e));
+      }
+      if (live) setLoading(false);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [id, handedOver]);
+
+  const onClose = useCallback(() => nav.goBack(paths.home), [nav]);
+
+  return (
+    <IonPage>
+      {route !== undefined ? (
+        <PublishScreen route={route} onClose={onClose} />
+      ) : (
+        <>
+          <EditTitleBar />
+          <IonContent className="publish-content">
+            {loading ? <LoadingIndicator /> : <div className="publish-missing">路线不存在</div>}
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
+}
