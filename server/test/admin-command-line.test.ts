@@ -52,6 +52,7 @@ describe('the admin command line', () => {
     [['frobnicate'], '未知命令：frobnicate'],
     [['totp', 'toggle', 'alice'], '用法：totp enable <username>\n      totp disable <username>'],
     [['totp'], '用法：totp enable <username>\n      totp disable <username>'],
+    [['totp enable', 'alice'], '未知命令：totp enable'],
     [['orders', '--bogus'], '未知选项：--bogus'],
     [['orders', '--constructor'], '未知选项：--constructor'],
     [['orders', '--status'], '选项 --status 缺少值'],

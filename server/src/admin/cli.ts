@@ -32,6 +32,9 @@ interface Services {
 /** Opens the data dir on first use: a command checks its words before it touches anything. */
 type Open = () => Promise<Services>;
 
+/** An entry of the table, its option names typed in its own `run`. */
+const entry = <O extends Options>(command: Command<O, Open>) => defineCommand(command);
+
 function roleOf(value: string): Role {
   if (!(ROLES as readonly string[]).includes(value)) throw new UsageError(`角色必须是 user 或 admin：${value}`);
   return value as Role;
@@ -79,7 +82,7 @@ const LIST_OPTIONS = { status: { type: 'string' }, json: { type: 'boolean' } } a
 const REASON = { reason: { type: 'string' } } as const;
 
 const COMMANDS: Command<Options, Open>[] = [
-  defineCommand({
+  entry({
     name: 'help',
     aliases: ['--help', '-h'],
     usage: 'help',
@@ -88,14 +91,14 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 'ignored',
     run: async () => console.log(usage()),
   }),
-  defineCommand({
+  entry({
     name: 'create-user',
     usage: 'create-user <username> --email <address> [--nickname <text>] [--role user|admin]',
     summary: '创建账号；密码从标准输入的第一行读取，在终端中则隐藏输入',
     group: ACCOUNTS,
     operands: 1,
     options: { email: { type: 'string' }, nickname: { type: 'string' }, role: { type: 'string' } },
-    async run({ operands: [username], values }, open: Open) {
+    async run({ operands: [username], values }, open) {
       const { email, nickname } = values;
       if (email === undefined) throw new UsageError('缺少 --email <address>');
       const role = roleOf(values.role ?? 'user');
@@ -105,62 +108,62 @@ const COMMANDS: Command<Options, Open>[] = [
       console.log(`已创建账号 ${user.username}（id ${user.id}，角色 ${user.role}）`);
     },
   }),
-  defineCommand({
+  entry({
     name: 'set-role',
     usage: 'set-role <username> user|admin',
     summary: '设置账号角色',
     group: ACCOUNTS,
     operands: 2,
-    async run({ operands: [username, role] }, open: Open) {
+    async run({ operands: [username, role] }, open) {
       const checked = roleOf(role);
       await (await open()).accounts.setRole(username, checked);
       console.log(`已将 ${username} 的角色设为 ${role}`);
     },
   }),
   ...(['ban', 'unban'] as const).map((name) =>
-    defineCommand({
+    entry({
       name,
       usage: `${name} <username>`,
       summary: '封禁 / 解封账号',
       group: ACCOUNTS,
       operands: 1,
-      async run({ operands: [username] }, open: Open) {
+      async run({ operands: [username] }, open) {
         await (await open()).accounts.setBanned(username, name === 'ban');
         console.log(name === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
       },
     }),
   ),
-  defineCommand({
+  entry({
     name: 'totp enable',
     usage: 'totp enable <username>',
     summary: '开启两步验证，最后一行输出 otpauth 地址（只显示这一次）',
     group: ACCOUNTS,
     operands: 1,
-    async run({ operands: [username] }, open: Open) {
+    async run({ operands: [username] }, open) {
       const uri = await (await open()).accounts.enableTotp(username);
       console.log(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
       console.log(uri);
     },
   }),
-  defineCommand({
+  entry({
     name: 'totp disable',
     usage: 'totp disable <username>',
     summary: '关闭两步验证',
     group: ACCOUNTS,
     operands: 1,
-    async run({ operands: [username] }, open: Open) {
+    async run({ operands: [username] }, open) {
       await (await open()).accounts.disableTotp(username);
       console.log(`已为 ${username} 关闭两步验证`);
     },
   }),
-  defineCommand({
+  entry({
     name: 'orders',
     usage: 'orders [--status pending|approved|rejected] [--json]',
     summary: '列出支付订单（默认全部，最新在前）；--json 输出 JSON 数组',
     group: MARKET,
     operands: 0,
     options: LIST_OPTIONS,
-    async run({ values }, open: Open) {
+    async run({ values }, open) {
       const status = statusOf(values.status);
       const { market, uploadDir } = await open();
       const rows = await market.orders.list(status);
@@ -186,36 +189,36 @@ const COMMANDS: Command<Options, Open>[] = [
       );
     },
   }),
-  defineCommand({
+  entry({
     name: 'approve-order',
     usage: 'approve-order <order_no>',
     summary: '通过订单：解锁订单记录解锁并给发布者分成，会员订单开通或延长会员',
     group: MARKET,
     operands: 1,
-    async run({ operands: [orderNo] }, open: Open) {
+    async run({ operands: [orderNo] }, open) {
       console.log(await (await open()).market.orders.approve(orderNo));
     },
   }),
-  defineCommand({
+  entry({
     name: 'reject-order',
     usage: 'reject-order <order_no> --reason <text>',
     summary: '拒绝订单，原因会通知用户',
     group: MARKET,
     operands: 1,
     options: REASON,
-    async run({ operands: [orderNo], values, usage }, open: Open) {
+    async run({ operands: [orderNo], values, usage }, open) {
       const reason = reasonOf(values.reason, usage);
       console.log(await (await open()).market.orders.reject(orderNo, reason));
     },
   }),
-  defineCommand({
+  entry({
     name: 'withdrawals',
     usage: 'withdrawals [--status pending|approved|rejected] [--json]',
     summary: '列出提现申请（默认全部，最新在前）',
     group: MARKET,
     operands: 0,
     options: LIST_OPTIONS,
-    async run({ values }, open: Open) {
+    async run({ values }, open) {
       const status = statusOf(values.status);
       const { market, uploadDir } = await open();
       const rows = await market.withdrawals.list(status);
@@ -239,38 +242,38 @@ const COMMANDS: Command<Options, Open>[] = [
       );
     },
   }),
-  defineCommand({
+  entry({
     name: 'approve-withdrawal',
     usage: 'approve-withdrawal <id>',
     summary: '通过提现申请并从余额中扣除（请先按收款码线下打款）',
     group: MARKET,
     operands: 1,
-    async run({ operands: [idText] }, open: Open) {
+    async run({ operands: [idText] }, open) {
       const id = withdrawalIdOf(idText);
       console.log(await (await open()).market.withdrawals.approve(id));
     },
   }),
-  defineCommand({
+  entry({
     name: 'reject-withdrawal',
     usage: 'reject-withdrawal <id> --reason <text>',
     summary: '拒绝提现申请，原因会通知用户',
     group: MARKET,
     operands: 1,
     options: REASON,
-    async run({ operands: [idText], values, usage }, open: Open) {
+    async run({ operands: [idText], values, usage }, open) {
       const id = withdrawalIdOf(idText);
       const reason = reasonOf(values.reason, usage);
       console.log(await (await open()).market.withdrawals.reject(id, reason));
     },
   }),
-  defineCommand({
+  entry({
     name: 'reports',
     usage: 'reports [--json]',
     summary: '列出举报',
     group: MARKET,
     operands: 0,
     options: { json: { type: 'boolean' } },
-    async run({ values }, open: Open) {
+    async run({ values }, open) {
       const rows = await (await open()).market.messaging.reports();
       printList(
         values.json === true,
@@ -292,13 +295,13 @@ const COMMANDS: Command<Options, Open>[] = [
       );
     },
   }),
-  defineCommand({
+  entry({
     name: 'set-price',
     usage: 'set-price monthly|yearly|permanent|unlock <yuan>',
     summary: '设置价格（元），运行中的服务器立即生效',
     group: MARKET,
     operands: 2,
-    async run({ operands: [kind, amount], usage }, open: Open) {
+    async run({ operands: [kind, amount], usage }, open) {
       if (!(PRICE_KINDS as readonly string[]).includes(kind)) throw new UsageError(`用法：${usage}`);
       const fen = yuanOf(amount);
       if (fen === 0 && kind !== 'unlock') throw new UsageError('会员价格必须大于 0（解锁价格为 0 表示免费查看）');
@@ -306,13 +309,13 @@ const COMMANDS: Command<Options, Open>[] = [
       console.log(`已将 ${kind} 价格设为 ${formatYuan(fen)}`);
     },
   }),
-  defineCommand({
+  entry({
     name: 'set-receipt-code',
     usage: 'set-receipt-code wechat|alipay <image file>',
     summary: '用 PNG 或 JPEG 图片设置平台的微信 / 支付宝收款码（所有订单的收款方）',
     group: MARKET,
     operands: 2,
-    async run({ operands: [channel, file], usage }, open: Open) {
+    async run({ operands: [channel, file], usage }, open) {
       if (!(RECEIPT_CHANNELS as readonly string[]).includes(channel)) throw new UsageError(`用法：${usage}`);
       const { market, uploadDir } = await open();
       let bytes: Buffer;
@@ -329,26 +332,26 @@ const COMMANDS: Command<Options, Open>[] = [
       console.log(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
     },
   }),
-  defineCommand({
+  entry({
     name: 'credit',
     usage: 'credit <username> <yuan>',
     summary: '给账号充值（记一笔“充值”交易）',
     group: MARKET,
     operands: 2,
-    async run({ operands: [username, amount] }, open: Open) {
+    async run({ operands: [username, amount] }, open) {
       const fen = yuanOf(amount);
       if (fen === 0) throw new UsageError('充值金额必须大于 0');
       const balance = await (await open()).market.wallet.credit(username, fen);
       console.log(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
     },
   }),
-  defineCommand({
+  entry({
     name: 'seed-demo',
     usage: 'seed-demo',
     summary: '给空的市场填充几十条演示路线（发布者账号无法登录）',
     group: MARKET,
     operands: 0,
-    async run(_call, open: Open) {
+    async run(_call, open) {
       const { db, accounts } = await open();
       const count = await seedDemo(db, accounts, Date.now());
       console.log(`已添加 ${count} 条演示路线`);

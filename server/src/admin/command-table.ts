@@ -49,9 +49,12 @@ export function helpText(header: string, commands: readonly Command<Options, unk
 }
 
 function lookUp<S>(commands: readonly Command<Options, S>[], args: readonly string[]): { command: Command<Options, S>; rest: string[] } {
-  const [first, second] = args;
-  const named = commands.find((c) => c.name === first || c.aliases?.includes(first)) ?? commands.find((c) => c.name === `${first} ${second}`);
-  if (named) return { command: named, rest: args.slice(named.name.split(' ').length) };
+  const [first] = args;
+  for (const command of commands) {
+    const words = command.name.split(' ');
+    if (words.every((word, i) => args[i] === word)) return { command, rest: args.slice(words.length) };
+    if (command.aliases?.includes(first)) return { command, rest: args.slice(1) };
+  }
   const actions = commands.filter((c) => c.name.startsWith(`${first} `));
   if (actions.length > 0) throw new UsageError(`用法：${actions.map((c) => c.usage).join('\n      ')}`);
   throw new UsageError(`未知命令：${first}`);
