@@ -1,11 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
-import { admin, childEnv, startServer, tempDir, totpAt, totpSecretOf, TSX } from './harness.js';
+import { admin, childEnv, databaseUrlFor, startServer, tempDir, totpAt, totpSecretOf, TSX } from './harness.js';
 
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts');
+/** util-linux `script` gives a command a pseudo-terminal of its own. */
+const HAS_SCRIPT = spawnSync('script', ['--version']).status === 0;
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -16,6 +19,26 @@ function freshDir(): string {
   const dir = tempDir('pellio-proc-');
   dirs.push(dir);
   return dir;
+}
+
+/** The admin CLI on a terminal: `keys` are typed once its prompt shows, as a person would. */
+async function adminOnTerminal(dataDir: string, args: string[], keys: string): Promise<{ code: number | null; screen: string }> {
+  const databaseUrl = await databaseUrlFor(dataDir);
+  const command = [TSX, CLI, ...args].map((word) => `'${word.replaceAll("'", `'\\''`)}'`).join(' ');
+  return new Promise((resolve, reject) => {
+    const child = spawn('script', ['-qec', command, '/dev/null'], {
+      cwd: '/',
+      env: childEnv({ PELLIO_DATA_DIR: dataDir, ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }) }),
+    });
+    let screen = '';
+    child.stdout.on('data', (chunk) => {
+      const waiting = !screen.includes('密码：');
+      screen += chunk;
+      if (waiting && screen.includes('密码：')) child.stdin.write(keys);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, screen }));
+  });
 }
 
 describe('admin CLI', () => {
@@ -88,6 +111,34 @@ describe('admin CLI', () => {
       await server.close();
     }
     // Each CLI call starts tsx afresh; on a busy machine a dozen of them take longer than the default.
+  }, 60_000);
+
+  it.skipIf(!HAS_SCRIPT)('reads the password on a terminal without echoing it, and stops at Ctrl-C', async () => {
+    const dataDir = freshDir();
+    // The server first, so that the three commands find the database made.
+    const server = await startServer({ dataDir });
+    const typing: [string, string, number][] = [
+      ['carol', 'pa55wordX\u007f\r', 0],
+      ['erin', 'nonsense\u0015pa55\u001b[Dword\r', 0],
+      ['dave', 'pa55word\u0003', 130],
+    ];
+    try {
+      const runs = await Promise.all(
+        typing.map(([username, keys]) => adminOnTerminal(dataDir, ['create-user', username, '--email', `${username}@example.com`], keys)),
+      );
+      runs.forEach((run, i) => {
+        expect(run.code, run.screen).toBe(typing[i][2]);
+        expect(run.screen).not.toMatch(/pa55|word|nonsense/);
+      });
+      const users = await server.database.db.selectFrom('users').select('username').orderBy('username').execute();
+      expect(users.map((u) => u.username)).toEqual(['carol', 'erin']);
+      for (const { username } of users) {
+        const login = await server.request('POST', '/api/auth/login', { body: { username, password: 'pa55word' } });
+        expect(login.body, username).toMatchObject({ token: expect.any(String) });
+      }
+    } finally {
+      await server.close();
+    }
   }, 60_000);
 });
 

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import type { Kysely } from 'kysely';
 import { Accounts, RECEIPT_CHANNELS, ROLES, type ReceiptChannel, type Role } from '../domain/accounts.js';
-import { migrateToLatest, openDatabase, type OpenedDatabase } from '../db/database.js';
+import { migrateToLatest, openDatabase } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { DomainError } from '../domain/errors.js';
 import { createMarket, type Market } from '../domain/market.js';
@@ -15,119 +14,33 @@ import { Tokens } from '../domain/tokens.js';
 import { createMailer } from '../mail/mailer.js';
 import { loadSettings } from '../settings.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage, UPLOADS_URL_PREFIX } from '../uploads/images.js';
+import { defineCommand, helpText, parseCommandLine, UsageError, type Command, type Options } from './command-table.js';
+import { Interrupted, readPassword } from './password.js';
 import { seedDemo } from './seed-demo.js';
 import { formatTable, localTime } from './table.js';
 
-const USAGE = `Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data；上传目录取自 PELLIO_UPLOAD_DIR，默认 <数据目录>/uploads）
+const HEADER =
+  'Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data；上传目录取自 PELLIO_UPLOAD_DIR，默认 <数据目录>/uploads）';
 
-  help
-      显示本说明
-  create-user <username> --email <address> [--nickname <text>] [--role user|admin]
-      创建账号；密码从标准输入的第一行读取，在终端中则隐藏输入
-  set-role <username> user|admin
-      设置账号角色
-  ban <username>
-  unban <username>
-      封禁 / 解封账号
-  totp enable <username>
-      开启两步验证，最后一行输出 otpauth 地址（只显示这一次）
-  totp disable <username>
-      关闭两步验证
-
-  orders [--status pending|approved|rejected] [--json]
-      列出支付订单（默认全部，最新在前）；--json 输出 JSON 数组
-  approve-order <order_no>
-      通过订单：解锁订单记录解锁并给发布者分成，会员订单开通或延长会员
-  reject-order <order_no> --reason <text>
-      拒绝订单，原因会通知用户
-  withdrawals [--status pending|approved|rejected] [--json]
-      列出提现申请（默认全部，最新在前）
-  approve-withdrawal <id>
-      通过提现申请并从余额中扣除（请先按收款码线下打款）
-  reject-withdrawal <id> --reason <text>
-      拒绝提现申请，原因会通知用户
-  reports [--json]
-      列出举报
-  set-price monthly|yearly|permanent|unlock <yuan>
-      设置价格（元），运行中的服务器立即生效
-  set-receipt-code wechat|alipay <image file>
-      用 PNG 或 JPEG 图片设置平台的微信 / 支付宝收款码（所有订单的收款方）
-  credit <username> <yuan>
-      给账号充值（记一笔“充值”交易）
-  seed-demo
-      给空的市场填充几十条演示路线（发布者账号无法登录）`;
-
-class UsageError extends Error {}
-
-interface Parsed {
-  positional: string[];
-  options: Map<string, string>;
-  flags: Set<string>;
+interface Services {
+  db: Kysely<Database>;
+  accounts: Accounts;
+  market: Market;
+  uploadDir: string;
 }
 
-/** `allowed` options take a value; `flags` stand alone. */
-function parseArgs(args: string[], allowed: readonly string[], flags: readonly string[] = []): Parsed {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  const given = new Set<string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const name = arg.slice(2);
-    if (flags.includes(name)) {
-      if (given.has(name)) throw new UsageError(`选项重复：${arg}`);
-      given.add(name);
-      continue;
-    }
-    if (!allowed.includes(name)) throw new UsageError(`未知选项：${arg}`);
-    if (options.has(name)) throw new UsageError(`选项重复：${arg}`);
-    const value = args[i + 1];
-    if (value === undefined) throw new UsageError(`选项 ${arg} 缺少值`);
-    options.set(name, value);
-    i++;
-  }
-  return { positional, options, flags: given };
-}
+/** Opens the data dir on first use: a command checks its words before it touches anything. */
+type Open = () => Promise<Services>;
 
-function expectPositional(parsed: Parsed, count: number, usage: string): string[] {
-  if (parsed.positional.length !== count) throw new UsageError(`用法：${usage}`);
-  return parsed.positional;
-}
+/** An entry of the table, its option names typed in its own `run`. */
+const entry = <O extends Options>(command: Command<O, Open>) => defineCommand(command);
 
 function roleOf(value: string): Role {
   if (!(ROLES as readonly string[]).includes(value)) throw new UsageError(`角色必须是 user 或 admin：${value}`);
   return value as Role;
 }
 
-/** First line of standard input; on a terminal a prompt whose typing is not echoed. */
-async function readPassword(): Promise<string> {
-  const input = process.stdin;
-  if (input.isTTY) {
-    process.stderr.write('密码：');
-    const rl = readline.createInterface({ input, output: process.stderr, terminal: true });
-    // Swallow the echo of what is typed.
-    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
-    try {
-      return await new Promise<string>((resolve) => rl.question('', resolve));
-    } finally {
-      rl.close();
-      process.stderr.write('\n');
-    }
-  }
-  const rl = readline.createInterface({ input, terminal: false });
-  try {
-    for await (const line of rl) return line.replace(/\r$/, '');
-    return '';
-  } finally {
-    rl.close();
-  }
-}
-
-function statusOf(parsed: Parsed): ReviewStatus | undefined {
-  const status = parsed.options.get('status');
+function statusOf(status: string | undefined): ReviewStatus | undefined {
   if (status === undefined) return undefined;
   if (!(REVIEW_STATUSES as readonly string[]).includes(status)) {
     throw new UsageError(`--status 必须是 pending、approved 或 rejected：${status}`);
@@ -135,8 +48,7 @@ function statusOf(parsed: Parsed): ReviewStatus | undefined {
   return status as ReviewStatus;
 }
 
-function reasonOf(parsed: Parsed, usage: string): string {
-  const reason = parsed.options.get('reason');
+function reasonOf(reason: string | undefined, usage: string): string {
   if (reason === undefined || reason.trim() === '') throw new UsageError(`缺少 --reason <text>\n用法：${usage}`);
   return reason;
 }
@@ -147,14 +59,12 @@ function yuanOf(text: string): number {
   return fen;
 }
 
-const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已拒绝' };
-
-interface Context {
-  db: Kysely<Database>;
-  accounts: Accounts;
-  market: Market;
-  uploadDir: string;
+function withdrawalIdOf(text: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`提现申请 id 必须是正整数：${text}`);
+  return Number(text);
 }
+
+const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已拒绝' };
 
 /** Where an operator finds a stored picture on disk. */
 function storedFile(uploadDir: string, url: string): string {
@@ -166,63 +76,99 @@ function printList(json: boolean, rows: object[], table: () => string, empty: st
   else console.log(rows.length === 0 ? empty : table());
 }
 
-async function run(args: string[], { db, accounts, market, uploadDir }: Context): Promise<void> {
-  const [command, ...rest] = args;
-  switch (command) {
-    case 'create-user': {
-      const parsed = parseArgs(rest, ['email', 'nickname', 'role']);
-      const [username] = expectPositional(
-        parsed,
-        1,
-        'create-user <username> --email <address> [--nickname <text>] [--role user|admin]',
-      );
-      const email = parsed.options.get('email');
+const ACCOUNTS = 'accounts';
+const MARKET = 'market';
+const LIST_OPTIONS = { status: { type: 'string' }, json: { type: 'boolean' } } as const;
+const REASON = { reason: { type: 'string' } } as const;
+
+const COMMANDS: Command<Options, Open>[] = [
+  entry({
+    name: 'help',
+    aliases: ['--help', '-h'],
+    usage: 'help',
+    summary: '显示本说明',
+    group: ACCOUNTS,
+    operands: 'ignored',
+    run: async () => console.log(usage()),
+  }),
+  entry({
+    name: 'create-user',
+    usage: 'create-user <username> --email <address> [--nickname <text>] [--role user|admin]',
+    summary: '创建账号；密码从标准输入的第一行读取，在终端中则隐藏输入',
+    group: ACCOUNTS,
+    operands: 1,
+    options: { email: { type: 'string' }, nickname: { type: 'string' }, role: { type: 'string' } },
+    async run({ operands: [username], values }, open) {
+      const { email, nickname } = values;
       if (email === undefined) throw new UsageError('缺少 --email <address>');
-      const role = roleOf(parsed.options.get('role') ?? 'user');
+      const role = roleOf(values.role ?? 'user');
+      const { accounts } = await open();
       const password = await readPassword();
-      const user = await accounts.createUser({
-        username,
-        email,
-        password,
-        nickname: parsed.options.get('nickname'),
-        role,
-      });
+      const user = await accounts.createUser({ username, email, password, nickname, role });
       console.log(`已创建账号 ${user.username}（id ${user.id}，角色 ${user.role}）`);
-      return;
-    }
-    case 'set-role': {
-      const [username, role] = expectPositional(parseArgs(rest, []), 2, 'set-role <username> user|admin');
-      await accounts.setRole(username, roleOf(role));
+    },
+  }),
+  entry({
+    name: 'set-role',
+    usage: 'set-role <username> user|admin',
+    summary: '设置账号角色',
+    group: ACCOUNTS,
+    operands: 2,
+    async run({ operands: [username, role] }, open) {
+      const checked = roleOf(role);
+      await (await open()).accounts.setRole(username, checked);
       console.log(`已将 ${username} 的角色设为 ${role}`);
-      return;
-    }
-    case 'ban':
-    case 'unban': {
-      const [username] = expectPositional(parseArgs(rest, []), 1, `${command} <username>`);
-      await accounts.setBanned(username, command === 'ban');
-      console.log(command === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
-      return;
-    }
-    case 'totp': {
-      const [action, username] = expectPositional(parseArgs(rest, []), 2, 'totp enable|disable <username>');
-      if (action === 'enable') {
-        const uri = await accounts.enableTotp(username);
-        console.log(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
-        console.log(uri);
-      } else if (action === 'disable') {
-        await accounts.disableTotp(username);
-        console.log(`已为 ${username} 关闭两步验证`);
-      } else {
-        throw new UsageError('用法：totp enable|disable <username>');
-      }
-      return;
-    }
-    case 'orders': {
-      const parsed = parseArgs(rest, ['status'], ['json']);
-      expectPositional(parsed, 0, 'orders [--status pending|approved|rejected] [--json]');
-      const rows = await market.orders.list(statusOf(parsed));
+    },
+  }),
+  ...(['ban', 'unban'] as const).map((name) =>
+    entry({
+      name,
+      usage: `${name} <username>`,
+      summary: '封禁 / 解封账号',
+      group: ACCOUNTS,
+      operands: 1,
+      async run({ operands: [username] }, open) {
+        await (await open()).accounts.setBanned(username, name === 'ban');
+        console.log(name === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
+      },
+    }),
+  ),
+  entry({
+    name: 'totp enable',
+    usage: 'totp enable <username>',
+    summary: '开启两步验证，最后一行输出 otpauth 地址（只显示这一次）',
+    group: ACCOUNTS,
+    operands: 1,
+    async run({ operands: [username] }, open) {
+      const uri = await (await open()).accounts.enableTotp(username);
+      console.log(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
+      console.log(uri);
+    },
+  }),
+  entry({
+    name: 'totp disable',
+    usage: 'totp disable <username>',
+    summary: '关闭两步验证',
+    group: ACCOUNTS,
+    operands: 1,
+    async run({ operands: [username] }, open) {
+      await (await open()).accounts.disableTotp(username);
+      console.log(`已为 ${username} 关闭两步验证`);
+    },
+  }),
+  entry({
+    name: 'orders',
+    usage: 'orders [--status pending|approved|rejected] [--json]',
+    summary: '列出支付订单（默认全部，最新在前）；--json 输出 JSON 数组',
+    group: MARKET,
+    operands: 0,
+    options: LIST_OPTIONS,
+    async run({ values }, open) {
+      const status = statusOf(values.status);
+      const { market, uploadDir } = await open();
+      const rows = await market.orders.list(status);
       printList(
-        parsed.flags.has('json'),
+        values.json === true,
         rows,
         () =>
           formatTable(
@@ -241,26 +187,43 @@ async function run(args: string[], { db, accounts, market, uploadDir }: Context)
           ),
         '没有订单',
       );
-      return;
-    }
-    case 'approve-order': {
-      const [orderNo] = expectPositional(parseArgs(rest, []), 1, 'approve-order <order_no>');
-      console.log(await market.orders.approve(orderNo));
-      return;
-    }
-    case 'reject-order': {
-      const usage = 'reject-order <order_no> --reason <text>';
-      const parsed = parseArgs(rest, ['reason']);
-      const [orderNo] = expectPositional(parsed, 1, usage);
-      console.log(await market.orders.reject(orderNo, reasonOf(parsed, usage)));
-      return;
-    }
-    case 'withdrawals': {
-      const parsed = parseArgs(rest, ['status'], ['json']);
-      expectPositional(parsed, 0, 'withdrawals [--status pending|approved|rejected] [--json]');
-      const rows = await market.withdrawals.list(statusOf(parsed));
+    },
+  }),
+  entry({
+    name: 'approve-order',
+    usage: 'approve-order <order_no>',
+    summary: '通过订单：解锁订单记录解锁并给发布者分成，会员订单开通或延长会员',
+    group: MARKET,
+    operands: 1,
+    async run({ operands: [orderNo] }, open) {
+      console.log(await (await open()).market.orders.approve(orderNo));
+    },
+  }),
+  entry({
+    name: 'reject-order',
+    usage: 'reject-order <order_no> --reason <text>',
+    summary: '拒绝订单，原因会通知用户',
+    group: MARKET,
+    operands: 1,
+    options: REASON,
+    async run({ operands: [orderNo], values, usage }, open) {
+      const reason = reasonOf(values.reason, usage);
+      console.log(await (await open()).market.orders.reject(orderNo, reason));
+    },
+  }),
+  entry({
+    name: 'withdrawals',
+    usage: 'withdrawals [--status pending|approved|rejected] [--json]',
+    summary: '列出提现申请（默认全部，最新在前）',
+    group: MARKET,
+    operands: 0,
+    options: LIST_OPTIONS,
+    async run({ values }, open) {
+      const status = statusOf(values.status);
+      const { market, uploadDir } = await open();
+      const rows = await market.withdrawals.list(status);
       printList(
-        parsed.flags.has('json'),
+        values.json === true,
         rows,
         () =>
           formatTable(
@@ -277,28 +240,43 @@ async function run(args: string[], { db, accounts, market, uploadDir }: Context)
           ),
         '没有提现申请',
       );
-      return;
-    }
-    case 'approve-withdrawal':
-    case 'reject-withdrawal': {
-      const usage = command === 'approve-withdrawal' ? 'approve-withdrawal <id>' : 'reject-withdrawal <id> --reason <text>';
-      const parsed = parseArgs(rest, command === 'approve-withdrawal' ? [] : ['reason']);
-      const [idText] = expectPositional(parsed, 1, usage);
-      if (!/^[1-9][0-9]{0,15}$/.test(idText)) throw new UsageError(`提现申请 id 必须是正整数：${idText}`);
-      const id = Number(idText);
-      console.log(
-        command === 'approve-withdrawal'
-          ? await market.withdrawals.approve(id)
-          : await market.withdrawals.reject(id, reasonOf(parsed, usage)),
-      );
-      return;
-    }
-    case 'reports': {
-      const parsed = parseArgs(rest, [], ['json']);
-      expectPositional(parsed, 0, 'reports [--json]');
-      const rows = await market.messaging.reports();
+    },
+  }),
+  entry({
+    name: 'approve-withdrawal',
+    usage: 'approve-withdrawal <id>',
+    summary: '通过提现申请并从余额中扣除（请先按收款码线下打款）',
+    group: MARKET,
+    operands: 1,
+    async run({ operands: [idText] }, open) {
+      const id = withdrawalIdOf(idText);
+      console.log(await (await open()).market.withdrawals.approve(id));
+    },
+  }),
+  entry({
+    name: 'reject-withdrawal',
+    usage: 'reject-withdrawal <id> --reason <text>',
+    summary: '拒绝提现申请，原因会通知用户',
+    group: MARKET,
+    operands: 1,
+    options: REASON,
+    async run({ operands: [idText], values, usage }, open) {
+      const id = withdrawalIdOf(idText);
+      const reason = reasonOf(values.reason, usage);
+      console.log(await (await open()).market.withdrawals.reject(id, reason));
+    },
+  }),
+  entry({
+    name: 'reports',
+    usage: 'reports [--json]',
+    summary: '列出举报',
+    group: MARKET,
+    operands: 0,
+    options: { json: { type: 'boolean' } },
+    async run({ values }, open) {
+      const rows = await (await open()).market.messaging.reports();
       printList(
-        parsed.flags.has('json'),
+        values.json === true,
         rows,
         () =>
           formatTable(
@@ -315,22 +293,31 @@ async function run(args: string[], { db, accounts, market, uploadDir }: Context)
           ),
         '没有举报',
       );
-      return;
-    }
-    case 'set-price': {
-      const usage = 'set-price monthly|yearly|permanent|unlock <yuan>';
-      const [kind, amount] = expectPositional(parseArgs(rest, []), 2, usage);
+    },
+  }),
+  entry({
+    name: 'set-price',
+    usage: 'set-price monthly|yearly|permanent|unlock <yuan>',
+    summary: '设置价格（元），运行中的服务器立即生效',
+    group: MARKET,
+    operands: 2,
+    async run({ operands: [kind, amount], usage }, open) {
       if (!(PRICE_KINDS as readonly string[]).includes(kind)) throw new UsageError(`用法：${usage}`);
       const fen = yuanOf(amount);
       if (fen === 0 && kind !== 'unlock') throw new UsageError('会员价格必须大于 0（解锁价格为 0 表示免费查看）');
-      await market.platform.setPrice(kind as PriceKind, fen);
+      await (await open()).market.platform.setPrice(kind as PriceKind, fen);
       console.log(`已将 ${kind} 价格设为 ${formatYuan(fen)}`);
-      return;
-    }
-    case 'set-receipt-code': {
-      const usage = 'set-receipt-code wechat|alipay <image file>';
-      const [channel, file] = expectPositional(parseArgs(rest, []), 2, usage);
+    },
+  }),
+  entry({
+    name: 'set-receipt-code',
+    usage: 'set-receipt-code wechat|alipay <image file>',
+    summary: '用 PNG 或 JPEG 图片设置平台的微信 / 支付宝收款码（所有订单的收款方）',
+    group: MARKET,
+    operands: 2,
+    async run({ operands: [channel, file], usage }, open) {
       if (!(RECEIPT_CHANNELS as readonly string[]).includes(channel)) throw new UsageError(`用法：${usage}`);
+      const { market, uploadDir } = await open();
       let bytes: Buffer;
       try {
         bytes = await fs.promises.readFile(file);
@@ -343,36 +330,43 @@ async function run(args: string[], { db, accounts, market, uploadDir }: Context)
       const previous = await market.platform.replaceReceiptCode(channel as ReceiptChannel, url);
       await removeStoredImage(uploadDir, previous);
       console.log(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
-      return;
-    }
-    case 'credit': {
-      const [username, amount] = expectPositional(parseArgs(rest, []), 2, 'credit <username> <yuan>');
+    },
+  }),
+  entry({
+    name: 'credit',
+    usage: 'credit <username> <yuan>',
+    summary: '给账号充值（记一笔“充值”交易）',
+    group: MARKET,
+    operands: 2,
+    async run({ operands: [username, amount] }, open) {
       const fen = yuanOf(amount);
       if (fen === 0) throw new UsageError('充值金额必须大于 0');
-      const balance = await market.wallet.credit(username, fen);
+      const balance = await (await open()).market.wallet.credit(username, fen);
       console.log(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
-      return;
-    }
-    case 'seed-demo': {
-      expectPositional(parseArgs(rest, []), 0, 'seed-demo');
+    },
+  }),
+  entry({
+    name: 'seed-demo',
+    usage: 'seed-demo',
+    summary: '给空的市场填充几十条演示路线（发布者账号无法登录）',
+    group: MARKET,
+    operands: 0,
+    async run(_call, open) {
+      const { db, accounts } = await open();
       const count = await seedDemo(db, accounts, Date.now());
       console.log(`已添加 ${count} 条演示路线`);
-      return;
-    }
-    default:
-      throw new UsageError(`未知命令：${command}`);
-  }
+    },
+  }),
+];
+
+function usage(): string {
+  return helpText(HEADER, COMMANDS);
 }
 
-async function main(args: string[]): Promise<number> {
-  if (args.length === 0 || args[0] === 'help' || args[0] === '--help' || args[0] === '-h') {
-    console.log(USAGE);
-    return args.length === 0 ? 2 : 0;
-  }
-  let database: OpenedDatabase | undefined;
+async function openServices(): Promise<Services> {
+  const settings = loadSettings();
+  const database = openDatabase(settings);
   try {
-    const settings = loadSettings();
-    database = openDatabase(settings);
     await migrateToLatest(database);
     const secret = loadServerSecret(settings.dataDir, settings.jwtSecret);
     const accounts = new Accounts({
@@ -382,17 +376,35 @@ async function main(args: string[]): Promise<number> {
       codeKey: deriveKey(secret, 'email-codes'),
     });
     const market = createMarket({ db: database.db, defaults: settings.market });
-    await run(args, { db: database.db, accounts, market, uploadDir: settings.uploadDir });
+    return { db: database.db, accounts, market, uploadDir: settings.uploadDir };
+  } catch (error) {
+    await database.db.destroy();
+    throw error;
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  if (args.length === 0) {
+    console.log(usage());
+    return 2;
+  }
+  let opened: Promise<Services> | undefined;
+  try {
+    const { command, call } = parseCommandLine(COMMANDS, args);
+    await command.run(call, () => (opened ??= openServices()));
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
+      console.error(`${error.message}\n\n${usage()}`);
       return 2;
     }
+    // Ctrl-C at the password prompt: the shell's usual status for an interrupted command.
+    if (error instanceof Interrupted) return 130;
     console.error(`错误：${error instanceof DomainError || error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    await database?.db.destroy();
+    const services = await opened?.catch(() => undefined);
+    await services?.db.destroy();
   }
 }
 
