@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { DomainError, type DomainErrorKind } from '../domain/errors.js';
+import { ROUTE_NOT_FOUND } from '../domain/posts.js';
+import { KIND, type FieldKind } from './schema.js';
 import { storageFaultOf, storageMessage, type StorageMonitor } from './storage.js';
 
 /** A refusal raised by the HTTP layer itself; its message goes to the client as `error`. */
@@ -37,6 +39,53 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_TYPE: [415, '不支持的内容类型，请使用 application/json'],
 };
 
+// A request key that fails its schema, by its declared kind and the failed keyword ('*': any other).
+const FIELD_REFUSALS: Record<FieldKind, Record<string, [number, (key: string) => string]>> = {
+  text: { '*': [400, (key) => `参数 ${key} 缺失或不是文本`] },
+  integer: { '*': [400, (key) => `参数 ${key} 缺失或不是整数`] },
+  number: { '*': [400, (key) => `参数 ${key} 缺失或不是数字`] },
+  id: { type: [400, (key) => `参数 ${key} 无效`], '*': [400, (key) => `参数 ${key} 缺失或不是整数`] },
+  value: { '*': [400, (key) => `参数 ${key} 无效`] },
+  search: { 'x-max-units': [400, () => '搜索内容过长'], '*': [400, (key) => `参数 ${key} 无效`] },
+  post: { '*': [404, () => ROUTE_NOT_FOUND] },
+};
+const NOT_AN_OBJECT: [number, string] = [400, '请求内容必须是 JSON 对象'];
+const MALFORMED: [number, string] = [400, '请求参数格式错误'];
+
+type ObjectSchema = { properties?: Record<string, Record<string, unknown>> };
+type ValidationFailure = { validation: FastifySchemaValidationError[]; validationContext?: string };
+
+function keyOf(failure: FastifySchemaValidationError): string | undefined {
+  if (failure.keyword === 'required') return String(failure.params.missingProperty);
+  const [, key] = failure.instancePath.split('/');
+  return key === undefined ? undefined : key.replaceAll('~1', '/').replaceAll('~0', '~');
+}
+
+/**
+ * The key of the first failure in the schema's order of keys, and its status and text; with no key,
+ * the value as a whole is not an object.
+ */
+export function refusalOf(request: FastifyRequest, error: ValidationFailure): { key?: string; status: number; message: string } {
+  const part = error.validationContext ?? 'body';
+  const schema = (request.routeOptions.schema as Record<string, ObjectSchema | undefined> | undefined)?.[part];
+  const order = Object.keys(schema?.properties ?? {});
+  const rank = (key: string | undefined) => (key === undefined ? -1 : order.indexOf(key) === -1 ? order.length : order.indexOf(key));
+  let first: FastifySchemaValidationError | undefined;
+  for (const failure of error.validation) {
+    if (first === undefined || rank(keyOf(failure)) < rank(keyOf(first))) first = failure;
+  }
+  const key = first === undefined ? undefined : keyOf(first);
+  if (key === undefined) {
+    const [status, message] = part === 'body' ? NOT_AN_OBJECT : MALFORMED;
+    return { status, message };
+  }
+  const kind = schema?.properties?.[key]?.[KIND] as FieldKind | undefined;
+  const refusals = kind === undefined ? undefined : FIELD_REFUSALS[kind];
+  const refusal = refusals?.[first!.keyword] ?? refusals?.['*'];
+  if (refusal === undefined) return { key, status: MALFORMED[0], message: MALFORMED[1] };
+  return { key, status: refusal[0], message: refusal[1](key) };
+}
+
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send({ error: message });
 }
@@ -52,7 +101,10 @@ export function installErrorHandler(app: FastifyInstance, storage?: StorageMonit
     const fastifyError = error as FastifyError;
     const known = fastifyError.code === undefined ? undefined : FRAMEWORK_MESSAGES[fastifyError.code];
     if (known) return sendError(reply, known[0], known[1]);
-    if (fastifyError.validation) return sendError(reply, 400, '请求参数格式错误');
+    if (fastifyError.validation) {
+      const refusal = refusalOf(request, fastifyError as ValidationFailure);
+      return sendError(reply, refusal.status, refusal.message);
+    }
     const status = fastifyError.statusCode ?? 500;
     if (status === 429) return sendError(reply, 429, RATE_LIMITED_MESSAGE);
     if (status >= 400 && status < 500) return sendError(reply, status, '请求无效');

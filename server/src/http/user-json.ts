@@ -1,4 +1,6 @@
+import { Type } from 'typebox';
 import type { UserRow } from '../db/schema.js';
+import { Nullable } from './schema.js';
 
 export interface UserJson {
   id: number;
@@ -9,6 +11,15 @@ export interface UserJson {
   /** Yuan; money is kept as integer fen. */
   balance: number;
 }
+
+export const UserAnswer = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  role: Type.String(),
+  nickname: Nullable(Type.String()),
+  email: Type.String(),
+  balance: Type.Number(),
+});
 
 export function userJson(user: UserRow): UserJson {
   return {
