@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 import { DomainError, type DomainErrorKind } from '../domain/errors.js';
 import { ROUTE_NOT_FOUND } from '../domain/posts.js';
 import { KIND, type FieldKind } from './schema.js';
@@ -40,7 +40,8 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 };
 
 // A request key that fails its schema, by its declared kind and the failed keyword ('*': any other).
-const FIELD_REFUSALS: Record<FieldKind, Record<string, [number, (key: string) => string]>> = {
+type Refusal = [status: number, message: (key: string) => string];
+const FIELD_REFUSALS: Record<FieldKind, Record<string, Refusal>> = {
   text: { '*': [400, (key) => `参数 ${key} 缺失或不是文本`] },
   integer: { '*': [400, (key) => `参数 ${key} 缺失或不是整数`] },
   number: { '*': [400, (key) => `参数 ${key} 缺失或不是数字`] },
@@ -49,41 +50,42 @@ const FIELD_REFUSALS: Record<FieldKind, Record<string, [number, (key: string) =>
   search: { 'x-max-units': [400, () => '搜索内容过长'], '*': [400, (key) => `参数 ${key} 无效`] },
   post: { '*': [404, () => ROUTE_NOT_FOUND] },
 };
-const NOT_AN_OBJECT: [number, string] = [400, '请求内容必须是 JSON 对象'];
-const MALFORMED: [number, string] = [400, '请求参数格式错误'];
+// A body that is not an object at all; a failure the table does not know.
+const NOT_AN_OBJECT: Refusal = [400, () => '请求内容必须是 JSON 对象'];
+const MALFORMED: Refusal = [400, () => '请求参数格式错误'];
 
-type ObjectSchema = { properties?: Record<string, Record<string, unknown>> };
-type ValidationFailure = { validation: FastifySchemaValidationError[]; validationContext?: string };
+interface ValidationFailure {
+  validation: FastifySchemaValidationError[];
+  validationContext?: string;
+}
+type PartSchema = { properties?: Record<string, Record<string, unknown>> };
 
+/** The top-level key a failure is about, or undefined for the value as a whole. */
 function keyOf(failure: FastifySchemaValidationError): string | undefined {
   if (failure.keyword === 'required') return String(failure.params.missingProperty);
-  const [, key] = failure.instancePath.split('/');
+  const key = failure.instancePath.split('/')[1];
   return key === undefined ? undefined : key.replaceAll('~1', '/').replaceAll('~0', '~');
 }
 
 /**
- * The key of the first failure in the schema's order of keys, and its status and text; with no key,
- * the value as a whole is not an object.
+ * The refusal of a request part that fails its schema: that of the first failing key in the
+ * schema's order of keys (the validator reports them all), by the key's declared kind.
  */
 export function refusalOf(request: FastifyRequest, error: ValidationFailure): { key?: string; status: number; message: string } {
   const part = error.validationContext ?? 'body';
-  const schema = (request.routeOptions.schema as Record<string, ObjectSchema | undefined> | undefined)?.[part];
-  const order = Object.keys(schema?.properties ?? {});
-  const rank = (key: string | undefined) => (key === undefined ? -1 : order.indexOf(key) === -1 ? order.length : order.indexOf(key));
-  let first: FastifySchemaValidationError | undefined;
-  for (const failure of error.validation) {
-    if (first === undefined || rank(keyOf(failure)) < rank(keyOf(first))) first = failure;
-  }
-  const key = first === undefined ? undefined : keyOf(first);
+  const properties = (request.routeOptions.schema?.[part as keyof FastifySchema] as PartSchema | undefined)?.properties ?? {};
+  const order = Object.keys(properties);
+  const rank = (key: string | undefined) => (key === undefined ? -1 : order.includes(key) ? order.indexOf(key) : order.length);
+  const first = error.validation.reduce((a, b) => (rank(keyOf(b)) < rank(keyOf(a)) ? b : a));
+  const key = keyOf(first);
+  let refusal: Refusal;
   if (key === undefined) {
-    const [status, message] = part === 'body' ? NOT_AN_OBJECT : MALFORMED;
-    return { status, message };
+    refusal = part === 'body' ? NOT_AN_OBJECT : MALFORMED;
+  } else {
+    const refusals = FIELD_REFUSALS[properties[key]?.[KIND] as FieldKind] as Record<string, Refusal> | undefined;
+    refusal = refusals?.[first.keyword] ?? refusals?.['*'] ?? MALFORMED;
   }
-  const kind = schema?.properties?.[key]?.[KIND] as FieldKind | undefined;
-  const refusals = kind === undefined ? undefined : FIELD_REFUSALS[kind];
-  const refusal = refusals?.[first!.keyword] ?? refusals?.['*'];
-  if (refusal === undefined) return { key, status: MALFORMED[0], message: MALFORMED[1] };
-  return { key, status: refusal[0], message: refusal[1](key) };
+  return { key, status: refusal[0], message: refusal[1](key ?? '') };
 }
 
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
@@ -102,7 +104,7 @@ export function installErrorHandler(app: FastifyInstance, storage?: StorageMonit
     const known = fastifyError.code === undefined ? undefined : FRAMEWORK_MESSAGES[fastifyError.code];
     if (known) return sendError(reply, known[0], known[1]);
     if (fastifyError.validation) {
-      const refusal = refusalOf(request, fastifyError as ValidationFailure);
+      const refusal = refusalOf(request, { validation: fastifyError.validation, validationContext: fastifyError.validationContext });
       return sendError(reply, refusal.status, refusal.message);
     }
     const status = fastifyError.statusCode ?? 500;

@@ -37,7 +37,7 @@ const PostBody = Body({
   weight: OptionalText(),
 });
 
-// Checked in this order; `user_id` is only the viewer's own id, which needs the signed-in user.
+// Checked in this order; `user_id` may only be the viewer's own id.
 const ListQuery = Type.Object({
   publisher_id: OptionalQueryId(),
   user_id: QueryValue(),
@@ -46,6 +46,9 @@ const ListQuery = Type.Object({
   type: QueryChoice(ROUTE_TYPES),
   unlocked: QueryValue(),
 });
+
+// Refusals of these keys answer after the user_id check.
+const AFTER_USER_ID = Object.keys(ListQuery.properties).slice(Object.keys(ListQuery.properties).indexOf('user_id') + 1);
 
 const PostParams = Type.Object({ id: PostId() });
 
@@ -83,9 +86,10 @@ export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (a
     { ...auth, attachValidation: true, schema: { querystring: ListQuery, response: { 200: OrJsonText(Type.Array(PostAnswer)) } } },
     (request, reply) => {
       const user = currentUser(request);
+      // The schema's refusals are taken in hand (attachValidation), as the user_id check, which
+      // needs the signed-in user, comes between them in the order of keys.
       const invalid = request.validationError;
-      const first = invalid && refusalOf(request, invalid).key;
-      if (invalid && (first === undefined || first === 'publisher_id' || first === 'user_id')) throw invalid;
+      if (invalid && !AFTER_USER_ID.includes(refusalOf(request, invalid).key ?? '')) throw invalid;
       const query = request.query;
       if (query.user_id !== undefined && query.user_id !== String(user.id)) throw new ApiError(403, NOT_ALLOWED);
       if (invalid) throw invalid;

@@ -1,16 +1,6 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { UserRow } from '../db/schema.js';
 import { Nullable } from './schema.js';
-
-export interface UserJson {
-  id: number;
-  username: string;
-  role: string;
-  nickname: string | null;
-  email: string;
-  /** Yuan; money is kept as integer fen. */
-  balance: number;
-}
 
 export const UserAnswer = Type.Object({
   id: Type.Integer(),
@@ -18,8 +8,10 @@ export const UserAnswer = Type.Object({
   role: Type.String(),
   nickname: Nullable(Type.String()),
   email: Type.String(),
+  /** Yuan; money is kept as integer fen. */
   balance: Type.Number(),
 });
+export type UserJson = Static<typeof UserAnswer>;
 
 export function userJson(user: UserRow): UserJson {
   return {
