@@ -11,13 +11,13 @@ import { deriveKey } from './domain/secrets.js';
 import { Tokens } from './domain/tokens.js';
 import { authRoutes } from './http/auth.js';
 import { installAuthentication } from './http/authenticate.js';
-import { installJsonParser } from './http/body.js';
 import { serveClient, serveUploads } from './http/client-files.js';
 import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { messageRoutes } from './http/messages.js';
 import { qrCodeRoutes } from './http/qrcode.js';
-import { routeRoutes } from './http/routes.js';
+import { postRoutes } from './http/posts.js';
+import { AJV_OPTIONS, installJsonParser } from './http/schema.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { settingsRoutes } from './http/settings.js';
 import { StorageMonitor } from './http/storage.js';
@@ -94,6 +94,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // would only cost time: a tenth of the throughput of a small answer.
     ...(logsRequests(deps.logger) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
+    ajv: AJV_OPTIONS,
     trustProxy: deps.trustProxy ?? false,
     // While stopping, requests that still arrive on open connections are answered (then the
     // connection closes) rather than refused with the framework's English 503.
@@ -132,7 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(healthRoutes, { prefix: '/api', db: deps.db, storage });
   await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
   await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir });
-  await app.register(routeRoutes, { prefix: '/api/routes', posts: market.posts });
+  await app.register(postRoutes, { prefix: '/api/routes', posts: market.posts });
   await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });
   await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir });
   await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/app.js';
 import { sql } from 'kysely';
 import { REPO_ROOT } from '../src/settings.js';
-import { account, startServer, tempDir, unique, type TestServer } from './harness.js';
+import { account, routeBody, startServer, tempDir, unique, type TestServer } from './harness.js';
 
 let server: TestServer;
 let token: string;
@@ -72,6 +72,70 @@ describe('error answers', () => {
     });
     expect(reply.status).toBe(415);
     expect(reply.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('request rules', () => {
+  const long = 'a'.repeat(101);
+  const emoji = (n: number) => encodeURIComponent('😀'.repeat(n));
+  // [what, method, path, body (undefined: none at all, without a content type), status, text or null for a success]
+  const cases: [string, string, string, unknown, number, string | null][] = [
+    ['a number for a text', 'POST', '/api/auth/login', { username: 123, password: 'x' }, 400, '参数 username 缺失或不是文本'],
+    ['null for a text', 'POST', '/api/auth/login', { username: null, password: 'x' }, 400, '参数 username 缺失或不是文本'],
+    ['a missing key before a wrong one', 'POST', '/api/auth/login', { password: 5 }, 400, '参数 username 缺失或不是文本'],
+    ['a wrong second key', 'POST', '/api/auth/login', { username: 'a', password: 5 }, 400, '参数 password 缺失或不是文本'],
+    ['no body at all, as {}', 'POST', '/api/auth/login', undefined, 400, '参数 username 缺失或不是文本'],
+    ['a JSON null body', 'POST', '/api/auth/login', null, 400, '请求内容必须是 JSON 对象'],
+    ['a JSON text body', 'POST', '/api/auth/login', 'alice', 400, '请求内容必须是 JSON 对象'],
+    ['a number for an optional text', 'POST', '/api/auth/register', { username: 'a', password: 'b', email: 'c', code: 'd', nickname: 5 }, 400, '参数 nickname 缺失或不是文本'],
+    ['a text for an integer', 'POST', '/api/unlock/route', { routeId: '1' }, 400, '参数 routeId 缺失或不是整数'],
+    ['a fraction for an integer', 'POST', '/api/unlock/route', { routeId: 1.5 }, 400, '参数 routeId 缺失或不是整数'],
+    ['an unsafe integer', 'POST', '/api/unlock/route', { routeId: 2 ** 53 }, 400, '参数 routeId 缺失或不是整数'],
+    ['a text for a number', 'POST', '/api/unlock/withdraw', { amount: '10' }, 400, '参数 amount 缺失或不是数字'],
+    ['an empty text for an optional integer', 'POST', '/api/messages/report', { reportedUserId: 1, routeId: '' }, 400, '参数 routeId 缺失或不是整数'],
+    ['null for an optional integer, read as none', 'POST', '/api/unlock/create-order', { type: 'unlock', targetId: null }, 400, '请指定要解锁的路线'],
+    ['a wrong key before the check the domain makes', 'POST', '/api/unlock/create-order', { type: 5, targetId: 'x' }, 400, '参数 targetId 缺失或不是整数'],
+    ['a missing query id', 'GET', '/api/unlock/status', undefined, 400, '参数 route_id 缺失或不是整数'],
+    ['a query id with a leading zero', 'GET', '/api/unlock/status?route_id=01', undefined, 400, '参数 route_id 缺失或不是整数'],
+    ['a query id given twice', 'GET', '/api/unlock/status?route_id=1&route_id=1', undefined, 400, '参数 route_id 无效'],
+    ['query ids in declaration order', 'GET', '/api/messages?route_id=x&target_user_id=1&target_user_id=2', undefined, 400, '参数 target_user_id 无效'],
+    ['an unsafe publisher id', 'GET', '/api/routes?publisher_id=9007199254740993', undefined, 400, '参数 publisher_id 无效'],
+    ['a sixteen-digit unsafe publisher id', 'GET', '/api/routes?publisher_id=9999999999999999', undefined, 400, '参数 publisher_id 无效'],
+    ['a ten-digit publisher id', 'GET', '/api/routes?publisher_id=2147483647', undefined, 200, null],
+    ['a long search', 'GET', `/api/routes?search=${long}`, undefined, 400, '搜索内容过长'],
+    ['a search of 51 emoji, 102 UTF-16 units', 'GET', `/api/routes?search=${emoji(51)}`, undefined, 400, '搜索内容过长'],
+    ['a search of 50 emoji', 'GET', `/api/routes?search=${emoji(50)}`, undefined, 200, null],
+    ['a search given twice', 'GET', '/api/routes?search=a&search=b', undefined, 400, '参数 search 无效'],
+    ['filters in declaration order', 'GET', '/api/routes?type=x&direction=up', undefined, 400, '参数 direction 无效'],
+    ['all directions', 'GET', '/api/routes?direction=all&type=', undefined, 200, null],
+    ['another user id before a long search', 'GET', `/api/routes?user_id=1&search=${long}`, undefined, 403, '无权操作'],
+    ['a bad publisher id before another user id', 'GET', '/api/routes?publisher_id=x&user_id=1', undefined, 400, '参数 publisher_id 无效'],
+    ['a user id given twice', 'GET', '/api/routes?user_id=1&user_id=1', undefined, 400, '参数 user_id 无效'],
+    ['a post id with a leading zero', 'GET', '/api/routes/01', undefined, 404, '路线不存在'],
+    ['an unsafe post id', 'GET', '/api/routes/9007199254740993', undefined, 404, '路线不存在'],
+    ['a bad post id before a bad body', 'PUT', '/api/routes/01', { from_city: 5 }, 404, '路线不存在'],
+  ];
+  it.each(cases)('answers %s', async (_name, method, urlPath, body, status, message) => {
+    // The signed-in user's id is never 1: the user id cases ask for someone else's posts.
+    const who = await account(server);
+    expect(who.id).not.toBe(1);
+    const reply =
+      body === undefined
+        ? await fetch(server.url + urlPath, { method, headers: { authorization: `Bearer ${who.token}` } })
+        : await fetch(server.url + urlPath, {
+            method,
+            headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+    const answer = (await reply.json()) as { error?: string };
+    expect([reply.status, message === null ? undefined : answer.error]).toEqual([status, message ?? undefined]);
+  });
+
+  it('reads an optional text sent as null as empty', async () => {
+    const who = await account(server);
+    const reply = await server.request('POST', '/api/routes', { token: who.token, body: routeBody({ flight: null, remark: null }) });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ flight: '', remark: '' });
   });
 });
 

@@ -95,3 +95,82 @@ describe('answers written as JSON text', () => {
     }
   });
 });
+
+// Answers written by the serializer from each route's schema: the keys in the client's order (the
+// serializer would put required keys first and drop the ones it does not know), optional keys left
+// out rather than null, nulls kept, fractions of a yuan and any text as JSON.stringify writes them.
+describe('answers written from their schema', () => {
+  const POST_OPEN = ['id', 'publisher_id', 'direction', 'from_city', 'to_city', 'date', 'flight', 'description', 'contact', 'remark', 'type', 'category', 'weight', 'publisher_nickname', 'created_at', 'locked'];
+  const POST_LOCKED = POST_OPEN.filter((key) => !['flight', 'description', 'contact', 'remark'].includes(key));
+  const USER = ['id', 'username', 'role', 'nickname', 'email', 'balance'];
+
+  let rich: Account;
+  let post: number;
+  let text: string;
+  beforeAll(async () => {
+    rich = await account(server, { balanceFen: 12_345 });
+    text = TEXTS.map(([, value]) => value).join('|');
+    post = await publish(server, author, { description: text, remark: text, type: 'travel' });
+    const sent = await client(server, member.token).post('/api/messages', { toId: author.id, routeId: post, content: text });
+    expect(sent.status).toBe(200);
+  });
+
+  type Case = [label: string, who: () => Account, path: () => string, keys: string[], check?: (body: Record<string, unknown>) => void];
+  const cases: Case[] = [
+    ['an open post', () => author, () => `/api/routes/${post}`, POST_OPEN, (body) => {
+      expect(body).toMatchObject({ description: text, remark: text, category: null, weight: null, locked: false });
+    }],
+    ['a locked post', () => rich, () => `/api/routes/${post}`, POST_LOCKED, (body) => expect(body.locked).toBe(true)],
+    ['a post open to a member', () => member, () => `/api/routes/${post}`, POST_OPEN],
+    ['the user, with no nickname and a balance in fen', () => rich, () => '/api/auth/me', ['user'], (body) => {
+      const user = body.user as Record<string, unknown>;
+      expect(Object.keys(user)).toEqual(USER);
+      expect(user).toMatchObject({ nickname: null, balance: 123.45 });
+    }],
+    ['the wallet figures in fen', () => rich, () => '/api/unlock/withdraw-info', ['available', 'frozen_share', 'pending_withdraw'], (body) => {
+      expect(body).toEqual({ available: 123.45, frozen_share: 0, pending_withdraw: 0 });
+    }],
+    ['a top-up in fen', () => rich, () => '/api/unlock/transactions', ['0'], (body) => {
+      const entry = (body as unknown as Record<string, unknown>[])[0];
+      expect(Object.keys(entry)).toEqual(['type', 'amount', 'balance_after', 'detail', 'created_at']);
+      expect(entry).toMatchObject({ amount: 123.45, balance_after: 123.45 });
+    }],
+    ['a membership without an end', () => member, () => '/api/unlock/my-unlocks', ['isMember', 'membership', 'unlocks'], (body) => {
+      expect(body).toEqual({ isMember: true, membership: { plan: 'permanent', expires_at: null }, unlocks: [] });
+    }],
+    ['no membership', () => rich, () => '/api/unlock/my-unlocks', ['isMember', 'membership', 'unlocks'], (body) => {
+      expect(body.membership).toBeNull();
+    }],
+    ['a chat with any text', () => author, () => `/api/messages?target_user_id=${member.id}&route_id=${post}`, ['0'], (body) => {
+      const message = (body as unknown as Record<string, unknown>[])[0];
+      expect(Object.keys(message)).toEqual(['id', 'from_id', 'to_id', 'route_id', 'content', 'read', 'created_at', 'from_nickname']);
+      expect(message.content).toBe(text);
+    }],
+    ['a notification about no post', () => rich, () => '/api/messages/notifications', [], (body) => {
+      for (const entry of body as unknown as Record<string, unknown>[]) {
+        expect(Object.keys(entry)).toEqual(['id', 'user_id', 'type', 'title', 'content', 'read', 'created_at', 'related_route_id']);
+      }
+    }],
+    ['no receipt codes', () => rich, () => '/api/auth/qrcode', ['qrcode_wechat', 'qrcode_alipay'], (body) => {
+      expect(body).toEqual({ qrcode_wechat: null, qrcode_alipay: null });
+    }],
+    ['the unread counts', () => author, () => '/api/messages/unread-count', ['count', 'notificationCount'], (body) => expect(body.count).toBe(1)],
+  ];
+
+  it.each(cases)('keep %s as the handler built it', async (_label, who, path, keys, check) => {
+    const body = (await exactJson(who().token, path())) as Record<string, unknown>;
+    if (keys.length > 0) expect(Object.keys(body)).toEqual(keys);
+    check?.(body);
+  });
+
+  it('answer a price quote and an order in their order, with a null code', async () => {
+    const quote = await client(server, rich.token).post('/api/unlock/create-order', { type: 'monthly' });
+    expect(quote.text).toBe(JSON.stringify(quote.body));
+    expect(Object.keys(quote.body as object)).toEqual(['amount', 'qrcode_wechat', 'qrcode_alipay']);
+    const own = await client(server, author.token).post('/api/unlock/create-order', { type: 'unlock', targetId: post });
+    expect(own.status).toBe(400);
+    const done = await client(server, member.token).post('/api/unlock/create-order', { type: 'yearly' });
+    expect(done.text).toBe(JSON.stringify(done.body));
+    expect(Object.keys(done.body as object)).toEqual(['alreadyDone', 'message']);
+  });
+});

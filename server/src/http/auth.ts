@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Accounts, SignIn } from '../domain/accounts.js';
 import type { RateLimitSettings } from '../settings.js';
 import { currentUser } from './authenticate.js';
-import { readBody } from './body.js';
-import { userJson } from './user-json.js';
+import { Anything, Body, Message, OptionalText, Text } from './schema.js';
+import { UserAnswer, userJson } from './user-json.js';
 
 export interface AuthRoutesOptions {
   accounts: Accounts;
@@ -12,58 +13,73 @@ export interface AuthRoutesOptions {
 
 const signInAnswer = ({ token, user }: SignIn) => ({ token, user: userJson(user) });
 
+const SignInAnswer = Type.Object({ token: Type.String(), user: UserAnswer });
+const SecondStep = Type.Object({ requires_2fa: Type.Literal(true), pending_token: Type.String() });
+const EmailBody = Body({ email: Text() });
+
 /** Everything under /api/auth except the receipt codes. */
-export async function authRoutes(app: FastifyInstance, { accounts, rateLimit }: AuthRoutesOptions): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { accounts, rateLimit }) => {
   const signInLimit = { config: { rateLimit: { max: rateLimit.signInMax, timeWindow: rateLimit.windowMs } } };
   const codeLimit = { config: { rateLimit: { max: rateLimit.codeMax, timeWindow: rateLimit.windowMs } } };
+  const signedIn = { 200: SignInAnswer };
 
-  app.post('/login', signInLimit, async (request) => {
-    const body = readBody(request.body, { username: 'string', password: 'string' });
-    const result = await accounts.login(body.username, body.password);
-    return 'requires_2fa' in result ? result : signInAnswer(result);
+  app.post(
+    '/login',
+    { ...signInLimit, schema: { body: Body({ username: Text(), password: Text() }), response: { 200: Type.Union([SecondStep, SignInAnswer]) } } },
+    async (request) => {
+      const result = await accounts.login(request.body.username, request.body.password);
+      return 'requires_2fa' in result ? result : signInAnswer(result);
+    },
+  );
+
+  app.post(
+    '/verify-2fa',
+    { ...signInLimit, schema: { body: Body({ pending_token: Text(), totp_code: Text() }), response: signedIn } },
+    async (request) => signInAnswer(await accounts.verifyTwoFactor(request.body.pending_token, request.body.totp_code)),
+  );
+
+  app.post(
+    '/login-by-email',
+    { ...signInLimit, schema: { body: Body({ email: Text(), code: Text() }), response: signedIn } },
+    async (request) => signInAnswer(await accounts.loginByEmail(request.body.email, request.body.code)),
+  );
+
+  const RegisterBody = Body({
+    username: Text(),
+    password: Text(),
+    email: Text(),
+    code: Text(),
+    nickname: OptionalText(),
+    agreed: Anything(),
   });
+  app.post('/register', { schema: { body: RegisterBody, response: signedIn } }, async (request) =>
+    signInAnswer(await accounts.register(request.body)),
+  );
 
-  app.post('/verify-2fa', signInLimit, async (request) => {
-    const body = readBody(request.body, { pending_token: 'string', totp_code: 'string' });
-    return signInAnswer(await accounts.verifyTwoFactor(body.pending_token, body.totp_code));
-  });
-
-  app.post('/login-by-email', signInLimit, async (request) => {
-    const body = readBody(request.body, { email: 'string', code: 'string' });
-    return signInAnswer(await accounts.loginByEmail(body.email, body.code));
-  });
-
-  app.post('/register', async (request) => {
-    const body = readBody(request.body, {
-      username: 'string',
-      password: 'string',
-      email: 'string',
-      code: 'string',
-      nickname: 'optional string',
-      agreed: 'any',
-    });
-    return signInAnswer(await accounts.register(body));
-  });
-
-  app.post('/send-register-code', codeLimit, async (request) => {
-    const body = readBody(request.body, { email: 'string' });
-    await accounts.sendRegisterCode(body.email);
+  app.post('/send-register-code', { ...codeLimit, schema: { body: EmailBody, response: { 200: Message() } } }, async (request) => {
+    await accounts.sendRegisterCode(request.body.email);
     return { message: '验证码已发送' };
   });
 
-  app.post('/send-code', codeLimit, async (request) => {
-    const body = readBody(request.body, { email: 'string' });
-    await accounts.sendLoginCode(body.email);
+  app.post('/send-code', { ...codeLimit, schema: { body: EmailBody, response: { 200: Message() } } }, async (request) => {
+    await accounts.sendLoginCode(request.body.email);
     return { message: '验证码已发送' };
   });
 
   // Polled by every phone: not async, as the answer is ready without waiting, and without the
   // hook that inflates request bodies, as a GET has none.
-  app.get('/me', { onRequest: app.authenticate, decompress: false }, (request) => ({ user: userJson(currentUser(request)) }));
+  app.get(
+    '/me',
+    { onRequest: app.authenticate, decompress: false, schema: { response: { 200: Type.Object({ user: UserAnswer }) } } },
+    (request) => ({ user: userJson(currentUser(request)) }),
+  );
 
-  app.post('/change-password', { onRequest: app.authenticate }, async (request) => {
-    const body = readBody(request.body, { oldPassword: 'string', newPassword: 'string' });
-    await accounts.changePassword(currentUser(request).id, body.oldPassword, body.newPassword);
-    return { message: '密码修改成功' };
-  });
-}
+  app.post(
+    '/change-password',
+    { onRequest: app.authenticate, schema: { body: Body({ oldPassword: Text(), newPassword: Text() }), response: { 200: Message() } } },
+    async (request) => {
+      await accounts.changePassword(currentUser(request).id, request.body.oldPassword, request.body.newPassword);
+      return { message: '密码修改成功' };
+    },
+  );
+};

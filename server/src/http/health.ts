@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { sendError } from './errors.js';
@@ -7,11 +8,8 @@ import { storageMessage, type StorageMonitor } from './storage.js';
 export const DATABASE_DOWN_MESSAGE = '数据库暂时不可用，请稍后再试';
 
 /** GET /api/health, for load balancers: no token, one trivial query, and a retry of any storage that failed. */
-export async function healthRoutes(
-  app: FastifyInstance,
-  { db, storage }: { db: Kysely<Database>; storage?: StorageMonitor },
-): Promise<void> {
-  app.get('/health', async (request, reply) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database>; storage?: StorageMonitor }> = async (app, { db, storage }) => {
+  app.get('/health', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
       await sql`select 1`.execute(db);
@@ -23,4 +21,4 @@ export async function healthRoutes(
     if (fault) return sendError(reply, 503, storageMessage(fault.problem));
     return { status: 'ok' };
   });
-}
+};

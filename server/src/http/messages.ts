@@ -1,51 +1,94 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Messaging } from '../domain/messaging.js';
 import { currentUser } from './authenticate.js';
-import { readBody } from './body.js';
 import { jsonAnswer } from './json-answer.js';
-import { queryId } from './params.js';
+import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, OrJsonText, QueryId, Text } from './schema.js';
+
+const MessageAnswer = Type.Object({
+  id: Type.Integer(),
+  from_id: Type.Integer(),
+  to_id: Type.Integer(),
+  route_id: Type.Integer(),
+  content: Type.String(),
+  read: Type.Integer(),
+  created_at: Type.String(),
+  from_nickname: Type.String(),
+});
+
+const ConversationAnswer = Type.Object({
+  other_id: Type.Integer(),
+  route_id: Type.Integer(),
+  last_time: Type.String(),
+  other_nickname: Type.String(),
+  from_city: Nullable(Type.String()),
+  to_city: Nullable(Type.String()),
+  last_msg: Type.String(),
+  unread: Type.Integer(),
+});
+
+const NotificationAnswer = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  type: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  read: Type.Integer(),
+  created_at: Type.String(),
+  related_route_id: Nullable(Type.Integer()),
+});
+
+const ReportBody = Body({
+  reportedUserId: Integer(),
+  reason: OptionalText(),
+  routeId: OptionalInteger(),
+  detail: OptionalText(),
+});
 
 /** Chat, notifications and reports: /api/messages. */
-export async function messageRoutes(app: FastifyInstance, { messaging }: { messaging: Messaging }): Promise<void> {
+export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> = async (app, { messaging }) => {
   const auth = { onRequest: app.authenticate };
+  const done = { 200: Message() };
 
-  app.get('/conversations', auth, (request, reply) => jsonAnswer(reply, messaging.conversationsAnswer(currentUser(request).id)));
-
-  app.get('/', auth, async (request) =>
-    messaging.messages(currentUser(request).id, queryId(request.query, 'target_user_id'), queryId(request.query, 'route_id')),
+  app.get('/conversations', { ...auth, schema: { response: { 200: OrJsonText(Type.Array(ConversationAnswer)) } } }, (request, reply) =>
+    jsonAnswer(reply, messaging.conversationsAnswer(currentUser(request).id)),
   );
 
-  app.post('/', auth, async (request) => {
-    const body = readBody(request.body, { toId: 'integer', routeId: 'integer', content: 'string' });
-    return messaging.send(currentUser(request).id, body.toId, body.routeId, body.content);
-  });
+  const chat = { querystring: Type.Object({ target_user_id: QueryId(), route_id: QueryId() }), response: { 200: Type.Array(MessageAnswer) } };
+  app.get('/', { ...auth, schema: chat }, async (request) =>
+    messaging.messages(currentUser(request).id, Number(request.query.target_user_id), Number(request.query.route_id)),
+  );
 
-  app.put('/read', auth, async (request) => {
-    const body = readBody(request.body, { routeId: 'integer', fromUserId: 'integer' });
-    await messaging.markRead(currentUser(request).id, body.fromUserId, body.routeId);
+  const send = { body: Body({ toId: Integer(), routeId: Integer(), content: Text() }), response: { 200: MessageAnswer } };
+  app.post('/', { ...auth, schema: send }, async (request) =>
+    messaging.send(currentUser(request).id, request.body.toId, request.body.routeId, request.body.content),
+  );
+
+  app.put('/read', { ...auth, schema: { body: Body({ routeId: Integer(), fromUserId: Integer() }), response: done } }, async (request) => {
+    await messaging.markRead(currentUser(request).id, request.body.fromUserId, request.body.routeId);
     return { message: '已读' };
   });
 
   // Polled by every phone: not async, as it is usually answered without waiting (see
   // `precompileRead`), and without the compression hooks, as its few bytes are never compressed
   // and a GET has no body to inflate.
-  app.get('/unread-count', { ...auth, compress: false, decompress: false }, (request) => messaging.unreadCount(currentUser(request).id));
+  const counts = { response: { 200: Type.Object({ count: Type.Integer(), notificationCount: Type.Integer() }) } };
+  app.get('/unread-count', { ...auth, compress: false, decompress: false, schema: counts }, (request) =>
+    messaging.unreadCount(currentUser(request).id),
+  );
 
-  app.get('/notifications', auth, async (request) => messaging.notifications(currentUser(request).id));
+  app.get('/notifications', { ...auth, schema: { response: { 200: Type.Array(NotificationAnswer) } } }, async (request) =>
+    messaging.notifications(currentUser(request).id),
+  );
 
-  app.put('/notifications/read', auth, async (request) => {
+  app.put('/notifications/read', { ...auth, schema: { response: done } }, async (request) => {
     await messaging.markNotificationsRead(currentUser(request).id);
     return { message: '已全部标为已读' };
   });
 
-  app.post('/report', auth, async (request) => {
-    const body = readBody(request.body, {
-      reportedUserId: 'integer',
-      reason: 'optional string',
-      routeId: 'optional integer',
-      detail: 'optional string',
-    });
+  app.post('/report', { ...auth, schema: { body: ReportBody, response: done } }, async (request) => {
+    const body = request.body;
     await messaging.report(currentUser(request).id, body.reportedUserId, body.routeId, body.reason, body.detail);
     return { message: '举报已提交' };
   });
-}
+};

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { RECEIPT_CHANNELS, type Accounts, type ReceiptChannel } from '../domain/accounts.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage } from '../uploads/images.js';
 import { currentUser } from './authenticate.js';
-import { readBody } from './body.js';
 import { ApiError } from './errors.js';
+import { Anything, Body, Message, Nullable } from './schema.js';
 
 export interface QrCodeRoutesOptions {
   accounts: Accounts;
@@ -15,18 +16,20 @@ function channelOf(value: unknown): ReceiptChannel {
   return value as ReceiptChannel;
 }
 
+const CodesAnswer = Type.Object({ qrcode_wechat: Nullable(Type.String()), qrcode_alipay: Nullable(Type.String()) });
+
 /** The signed-in user's receipt QR codes, one per channel: /api/auth/qrcode. */
-export async function qrCodeRoutes(app: FastifyInstance, { accounts, uploadDir }: QrCodeRoutesOptions): Promise<void> {
-  app.get('/qrcode', { onRequest: app.authenticate }, async (request) => {
+export const qrCodeRoutes: FastifyPluginAsyncTypebox<QrCodeRoutesOptions> = async (app, { accounts, uploadDir }) => {
+  app.get('/qrcode', { onRequest: app.authenticate, schema: { response: { 200: CodesAnswer } } }, async (request) => {
     const user = currentUser(request);
     return { qrcode_wechat: user.qrcode_wechat, qrcode_alipay: user.qrcode_alipay };
   });
 
-  app.put('/qrcode', { onRequest: app.authenticate }, async (request) => {
+  const put = { body: Body({ channel: Anything(), qrcode: Anything() }), response: { 200: Type.Object({ url: Type.String() }) } };
+  app.put('/qrcode', { onRequest: app.authenticate, schema: put }, async (request) => {
     const user = currentUser(request);
-    const body = readBody(request.body, { channel: 'any', qrcode: 'any' });
-    const channel = channelOf(body.channel);
-    const url = await storeImage(uploadDir, decodeImageDataUrl(body.qrcode));
+    const channel = channelOf(request.body.channel);
+    const url = await storeImage(uploadDir, decodeImageDataUrl(request.body.qrcode));
     let previous: string | null;
     try {
       previous = await accounts.replaceReceiptCode(user.id, channel, url);
@@ -38,11 +41,11 @@ export async function qrCodeRoutes(app: FastifyInstance, { accounts, uploadDir }
     return { url };
   });
 
-  app.delete('/qrcode', { onRequest: app.authenticate }, async (request) => {
+  const remove = { body: Body({ channel: Anything() }), response: { 200: Message() } };
+  app.delete('/qrcode', { onRequest: app.authenticate, schema: remove }, async (request) => {
     const user = currentUser(request);
-    const body = readBody(request.body, { channel: 'any' });
-    const previous = await accounts.replaceReceiptCode(user.id, channelOf(body.channel), null);
+    const previous = await accounts.replaceReceiptCode(user.id, channelOf(request.body.channel), null);
     await removeStoredImage(uploadDir, previous);
     return { message: '删除成功' };
   });
-}
+};

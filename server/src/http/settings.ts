@@ -1,10 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { yuan } from '../domain/money.js';
 import type { Platform } from '../domain/platform.js';
 
+const PricesAnswer = Type.Object({
+  monthly_price: Type.Number(),
+  yearly_price: Type.Number(),
+  permanent_price: Type.Number(),
+  unlock_price: Type.Number(),
+});
+
 /** Public prices: /api/settings. */
-export async function settingsRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
-  app.get('/prices', async () => {
+export const settingsRoutes: FastifyPluginAsyncTypebox<{ platform: Platform }> = async (app, { platform }) => {
+  app.get('/prices', { schema: { response: { 200: PricesAnswer } } }, async () => {
     const prices = await platform.prices();
     return {
       monthly_price: yuan(prices.monthly),
@@ -13,4 +21,4 @@ export async function settingsRoutes(app: FastifyInstance, { platform }: { platf
       unlock_price: yuan(prices.unlock),
     };
   });
-}
+};

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Market } from '../domain/market.js';
 import { orderTypeOf } from '../domain/orders.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage } from '../uploads/images.js';
 import { currentUser } from './authenticate.js';
-import { readBody } from './body.js';
-import { queryId } from './params.js';
+import { Anything, Body, Decimal, Integer, Message, Nullable, OptionalInteger, QueryId } from './schema.js';
 
 export interface UnlockRoutesOptions {
   market: Market;
@@ -22,44 +22,111 @@ async function withStoredImage<T>(uploadDir: string, dataUrl: unknown, use: (url
   }
 }
 
+const NullableText = () => Nullable(Type.String());
+
+const StatusAnswer = Type.Object({ unlocked: Type.Boolean(), isMember: Type.Boolean() });
+
+const UnlocksAnswer = Type.Object({
+  isMember: Type.Boolean(),
+  membership: Type.Union([Type.Object({ plan: Type.String(), expires_at: NullableText() }), Type.Null()]),
+  unlocks: Type.Array(
+    Type.Object({
+      route_id: Type.Integer(),
+      from_city: Type.String(),
+      to_city: Type.String(),
+      date: Type.String(),
+      direction: Type.String(),
+      unlock_time: Type.String(),
+    }),
+  ),
+});
+
+const QuoteAnswer = Type.Union([
+  Type.Object({ alreadyDone: Type.Literal(true), message: Type.String() }),
+  Type.Object({ amount: Type.Number(), qrcode_wechat: NullableText(), qrcode_alipay: NullableText() }),
+]);
+
+const OrderAnswer = Type.Object({
+  order_no: Type.String(),
+  type: Type.String(),
+  target_id: Nullable(Type.Integer()),
+  amount: Type.Number(),
+  status: Type.String(),
+  screenshot: Type.String(),
+  reject_reason: NullableText(),
+  created_at: Type.String(),
+  reviewed_at: NullableText(),
+});
+
+const TransactionAnswer = Type.Object({
+  type: Type.String(),
+  amount: Type.Number(),
+  balance_after: Type.Number(),
+  detail: Type.String(),
+  created_at: Type.String(),
+});
+
+const WithdrawInfoAnswer = Type.Object({ available: Type.Number(), frozen_share: Type.Number(), pending_withdraw: Type.Number() });
+
+const WithdrawalAnswer = Type.Object({
+  id: Type.Integer(),
+  amount: Type.Number(),
+  qrcode_image: Type.String(),
+  status: Type.String(),
+  reject_reason: NullableText(),
+  created_at: Type.String(),
+  reviewed_at: NullableText(),
+});
+
 /** Unlocking, orders, the wallet and withdrawals: /api/unlock. */
-export async function unlockRoutes(app: FastifyInstance, { market, uploadDir }: UnlockRoutesOptions): Promise<void> {
+export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = async (app, { market, uploadDir }) => {
   const { wallet, orders, withdrawals } = market;
   const auth = { onRequest: app.authenticate };
+  const answer = <T>(schema: T) => ({ response: { 200: schema } });
 
-  app.get('/status', auth, async (request) => wallet.status(currentUser(request).id, queryId(request.query, 'route_id')));
+  app.get('/status', { ...auth, schema: { querystring: Type.Object({ route_id: QueryId() }), ...answer(StatusAnswer) } }, async (request) =>
+    wallet.status(currentUser(request).id, Number(request.query.route_id)),
+  );
 
-  app.post('/route', auth, async (request) => {
-    const body = readBody(request.body, { routeId: 'integer' });
-    return wallet.unlockFromBalance(currentUser(request).id, body.routeId);
-  });
+  app.post('/route', { ...auth, schema: { body: Body({ routeId: Integer() }), ...answer(Message()) } }, async (request) =>
+    wallet.unlockFromBalance(currentUser(request).id, request.body.routeId),
+  );
 
-  app.get('/my-unlocks', auth, async (request) => wallet.myUnlocks(currentUser(request).id));
+  app.get('/my-unlocks', { ...auth, schema: answer(UnlocksAnswer) }, async (request) => wallet.myUnlocks(currentUser(request).id));
 
-  app.post('/create-order', auth, async (request) => {
-    const body = readBody(request.body, { type: 'any', targetId: 'optional integer' });
-    return orders.quote(currentUser(request).id, orderTypeOf(body.type), body.targetId);
-  });
+  const quote = { body: Body({ type: Anything(), targetId: OptionalInteger() }), ...answer(QuoteAnswer) };
+  app.post('/create-order', { ...auth, schema: quote }, async (request) =>
+    orders.quote(currentUser(request).id, orderTypeOf(request.body.type), request.body.targetId),
+  );
 
-  app.post('/submit-order', auth, async (request) => {
+  const submit = {
+    body: Body({ type: Anything(), screenshot: Anything(), targetId: OptionalInteger() }),
+    ...answer(Type.Object({ order_no: Type.String(), message: Type.String() })),
+  };
+  app.post('/submit-order', { ...auth, schema: submit }, async (request) => {
     const user = currentUser(request);
-    const body = readBody(request.body, { type: 'any', screenshot: 'any', targetId: 'optional integer' });
+    const body = request.body;
     const type = orderTypeOf(body.type);
     return withStoredImage(uploadDir, body.screenshot, (url) => orders.submit(user.id, type, body.targetId, url));
   });
 
-  app.get('/my-orders', auth, async (request) => orders.mine(currentUser(request).id));
+  app.get('/my-orders', { ...auth, schema: answer(Type.Array(OrderAnswer)) }, async (request) => orders.mine(currentUser(request).id));
 
-  app.get('/transactions', auth, async (request) => wallet.transactions(currentUser(request).id));
+  app.get('/transactions', { ...auth, schema: answer(Type.Array(TransactionAnswer)) }, async (request) =>
+    wallet.transactions(currentUser(request).id),
+  );
 
-  app.get('/withdraw-info', auth, async (request) => wallet.withdrawInfo(currentUser(request).id));
+  app.get('/withdraw-info', { ...auth, schema: answer(WithdrawInfoAnswer) }, async (request) => wallet.withdrawInfo(currentUser(request).id));
 
-  app.get('/my-withdrawals', auth, async (request) => withdrawals.mine(currentUser(request).id));
+  app.get('/my-withdrawals', { ...auth, schema: answer(Type.Array(WithdrawalAnswer)) }, async (request) =>
+    withdrawals.mine(currentUser(request).id),
+  );
 
-  app.post('/withdraw', auth, async (request) => {
+  const withdraw = { body: Body({ amount: Decimal(), qrcode_image: Anything() }), ...answer(Message()) };
+  app.post('/withdraw', { ...auth, schema: withdraw }, async (request) => {
     const user = currentUser(request);
-    const body = readBody(request.body, { amount: 'number', qrcode_image: 'any' });
+    const body = request.body;
     withdrawals.amountFen(body.amount);
     return withStoredImage(uploadDir, body.qrcode_image, (url) => withdrawals.request(user.id, body.amount, url));
   });
-}
+};

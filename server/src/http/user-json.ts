@@ -1,14 +1,17 @@
+import { Type, type Static } from 'typebox';
 import type { UserRow } from '../db/schema.js';
+import { Nullable } from './schema.js';
 
-export interface UserJson {
-  id: number;
-  username: string;
-  role: string;
-  nickname: string | null;
-  email: string;
+export const UserAnswer = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  role: Type.String(),
+  nickname: Nullable(Type.String()),
+  email: Type.String(),
   /** Yuan; money is kept as integer fen. */
-  balance: number;
-}
+  balance: Type.Number(),
+});
+export type UserJson = Static<typeof UserAnswer>;
 
 export function userJson(user: UserRow): UserJson {
   return {

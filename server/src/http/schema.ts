@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typebox';
+
+/**
+ * JSON bodies, with one allowance: the client sends PUT and DELETE with the JSON content type and
+ * no body at all, which counts as an empty object. An empty POST is still refused.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
+    const body = typeof raw === 'string' ? raw : raw.toString('utf8');
+    if (body.length === 0 && (request.method === 'PUT' || request.method === 'DELETE')) {
+      done(null, {});
+      return;
+    }
+    parseJson(request, body, done);
+  });
+}
+
+/**
+ * What a request key is, for the refusal its failure answers (the table is in errors.ts). Body
+ * kinds: `text`, `integer`, `number`. Query kinds: `id` (a required id), `value` (one optional
+ * value), `search`. Path kind: `post` (any bad id is a post that does not exist).
+ */
+export type FieldKind = 'text' | 'integer' | 'number' | 'id' | 'value' | 'search' | 'post';
+export const KIND = 'x-kind';
+/** On a body: null for a key reads as the key's default, and no body at all as {}. */
+const ABSENT_AS_DEFAULT = 'x-absent-as-default';
+/** The longest text in UTF-16 units, as JavaScript counts (maxLength counts code points). */
+const MAX_UNITS = 'x-max-units';
+const ID_FORMAT = 'id';
+
+const ID = /^[1-9][0-9]{0,15}$/;
+const isId = (value: string) => ID.test(value) && Number.isSafeInteger(Number(value));
+
+const kind = (of: FieldKind) => ({ [KIND]: of });
+const SAFE = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+
+// ---- request keys ------------------------------------------------------------------------------
+
+export const Text = () => Type.String(kind('text'));
+/** Absent or null reads as ''. */
+export const OptionalText = () => Type.String({ ...kind('text'), default: '' });
+/** A safe integer. */
+export const Integer = () => Type.Integer({ ...kind('integer'), ...SAFE });
+/** Absent or null reads as null. */
+export const OptionalInteger = (): TUnsafe<number | null> =>
+  Type.Unsafe<number | null>({ ...kind('integer'), anyOf: [{ type: 'integer', ...SAFE }, { type: 'null' }], default: null });
+/** A finite number. */
+export const Decimal = () => Type.Number(kind('number'));
+/** Checked by the domain, which has the words for it. */
+export const Anything = () => Type.Unknown();
+
+/** A JSON object body, its keys checked in the order given; the unchecked ones (`Anything`) may be absent. */
+export const Body = <P extends Record<string, TSchema>>(properties: P): TUnsafe<Static<TObject<P>>> => {
+  const { required: _all, ...body } = Type.Object(properties, { [ABSENT_AS_DEFAULT]: true });
+  const required = Object.keys(properties).filter((key) => KIND in properties[key]);
+  return Type.Unsafe<Static<TObject<P>>>({ ...body, required });
+};
+
+/** A query key given once (twice is refused rather than guessed at), as a decimal id. */
+export const QueryId = () => Type.String({ ...kind('id'), format: ID_FORMAT });
+/** An optional query key given once, as an id. */
+export const OptionalQueryId = () => Type.Optional(Type.String({ ...kind('value'), format: ID_FORMAT }));
+/** An optional query key given once. */
+export const QueryValue = () => Type.Optional(Type.String(kind('value')));
+/** An optional query key given once: empty, 'all' (both meaning any), or one of `values`. */
+export const QueryChoice = (values: readonly string[]) =>
+  Type.Optional(Type.Union(['', 'all', ...values].map((value) => Type.Literal(value)), kind('value')));
+/** An optional search text given once. */
+export const QuerySearch = (maxLength: number) => Type.Optional(Type.String({ ...kind('search'), [MAX_UNITS]: maxLength }));
+/** A post's id in a path. */
+export const PostId = () => Type.String({ ...kind('post'), format: ID_FORMAT });
+
+// ---- answers -----------------------------------------------------------------------------------
+
+/** A value or null, written by the serializer with a type check rather than a trial of each branch. */
+export const Nullable = <T extends TSchema & { type: string }>(schema: T): TUnsafe<Static<T> | null> =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+/** An answer the database may give as JSON text already written, which leaves without the serializer. */
+export const OrJsonText = <T extends TSchema>(schema: T): TUnsafe<Static<T> | Buffer> => Type.Unsafe<Static<T> | Buffer>(schema);
+/**
+ * An object answer with optional keys among the others: the serializer writes required keys before
+ * the rest, so here none is required and every key keeps its declared place.
+ */
+export const InOrder = <T extends TSchema & { required?: string[] }>(schema: T): TUnsafe<Static<T>> => {
+  const { required: _required, ...inOrder } = schema;
+  return Type.Unsafe<Static<T>>(inOrder);
+};
+export const Message = () => Type.Object({ message: Type.String() });
+
+// ---- the validator -----------------------------------------------------------------------------
+
+type AjvOptions = NonNullable<FastifyServerOptions['ajv']>;
+type AjvPlugin = Extract<NonNullable<AjvOptions['plugins']>[number], (...args: never[]) => unknown>;
+type AjvInstance = Parameters<AjvPlugin>[0];
+
+interface DataContext {
+  parentData: Record<string | number, unknown>;
+  parentDataProperty: string | number;
+}
+
+const requestKeys: AjvPlugin = (ajv: AjvInstance) => {
+  ajv.addKeyword({ keyword: KIND, schemaType: 'string' });
+  ajv.addFormat(ID_FORMAT, { type: 'string', validate: isId });
+  ajv.addKeyword({
+    keyword: MAX_UNITS,
+    type: 'string',
+    schemaType: 'number',
+    validate: (max: number, data: string) => data.length <= max,
+  });
+  // Before the type check, so that no body (Fastify hands the validator null for it, as for a
+  // JSON null) reads as {}, and before `required`, so that a null key takes its default first.
+  ajv.addKeyword({
+    keyword: ABSENT_AS_DEFAULT,
+    schemaType: 'boolean',
+    modifying: true,
+    validate: (_on: boolean, data: unknown, schema?: { properties?: Record<string, { default?: unknown }> }, context?: DataContext) => {
+      let body = data;
+      if (body === null && context !== undefined && context.parentData[context.parentDataProperty] === undefined) {
+        body = context.parentData[context.parentDataProperty] = {};
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return true;
+      const values = body as Record<string, unknown>;
+      for (const [key, property] of Object.entries(schema?.properties ?? {})) {
+        if ('default' in property && (values[key] === undefined || values[key] === null)) values[key] = property.default;
+      }
+      return true;
+    },
+  });
+  return ajv;
+};
+
+/**
+ * Strict: no coercion ("1" is not 1), nothing removed, defaults only as `Body` gives them, and every
+ * failure reported so that the refusal is the one of the first key in declaration order.
+ */
+export const AJV_OPTIONS: AjvOptions = {
+  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true },
+  plugins: [requestKeys],
+};
