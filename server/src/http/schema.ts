@@ -54,7 +54,7 @@ export const Anything = () => Type.Unknown();
 
 /** A JSON object body, its keys checked in the order given; the unchecked ones (`Anything`) may be absent. */
 export const Body = <P extends Record<string, TSchema>>(properties: P): TUnsafe<Static<TObject<P>>> => {
-  const { required: _all, ...body } = Type.Object(properties, { [ABSENT_AS_DEFAULT]: true });
+  const { required: _, ...body } = Type.Object(properties, { [ABSENT_AS_DEFAULT]: true });
   const required = Object.keys(properties).filter((key) => KIND in properties[key]);
   return Type.Unsafe<Static<TObject<P>>>({ ...body, required });
 };
@@ -85,7 +85,7 @@ export const OrJsonText = <T extends TSchema>(schema: T): TUnsafe<Static<T> | Bu
  * the rest, so here none is required and every key keeps its declared place.
  */
 export const InOrder = <T extends TSchema & { required?: string[] }>(schema: T): TUnsafe<Static<T>> => {
-  const { required: _required, ...inOrder } = schema;
+  const { required: _, ...inOrder } = schema;
   return Type.Unsafe<Static<T>>(inOrder);
 };
 export const Message = () => Type.Object({ message: Type.String() });
