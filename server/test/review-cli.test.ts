@@ -124,7 +124,8 @@ describe('the review commands of the admin CLI', () => {
     } finally {
       await server.close();
     }
-  });
+    // A dozen CLI calls, each starting tsx afresh: on a busy machine more than the default limit.
+  }, 60_000);
 
   it('seed-demo fills an empty marketplace once, from publishers who cannot sign in', async () => {
     const dataDir = freshDir();
