@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificationsOutline } from 'ionicons/icons';
 import { badgeText } from '../components/AppScaffold';
 import { EmptyState } from '../components/EmptyState';
-import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { LoadedList } from '../components/LoadedList';
+import { useContentScrollElement } from '../components/VirtualList';
+import { useLoad } from '../components/useLoad';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Conversation } from '../models/Conversation';
 import type { NotificationItem } from '../models/NotificationItem';
@@ -78,14 +79,15 @@ function Page({
 export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps) {
   const store = useMessageStore();
   const { selected: _selected, select, pagerRef } = useSwipePager(segments.length);
-  const opened = useRef(false);
 
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void store.loadConversations();
-    void store.loadNotifications();
-  }, [store]);
+  // The store keeps the lists and says nothing of failures.
+  useLoad(
+    async () => {
+      void store.loadConversations();
+      void store.loadNotifications();
+    },
+    { errors: 'quiet' },
+  );
 
   const _conversationTile = useCallback(
     (c: Conversation) => (
@@ -140,47 +142,6 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
     [onOpenRoute],
   );
 
-  const _buildConversations = (scrollElement: HTMLElement | null) => {
-    if (store.loading) return <LoadingIndicator />;
-    if (store.conversations.length === 0) return <EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />;
-    return (
-      <VirtualList
-        className="messages-list"
-        items={store.conversations}
-        itemKey={conversationKey}
-        renderItem={_conversationTile}
-        estimatedItemHeight={96}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
-  };
-
-  const _buildNotifications = (scrollElement: HTMLElement | null) => {
-    if (store.loading) return <LoadingIndicator />;
-    if (store.notifications.length === 0) return <EmptyState icon={notificationsOutline} message="暂无通知" />;
-    return (
-      <>
-        {store.unreadNotifications > 0 && (
-          <div className="notifications-actions">
-            <button type="button" className="notifications-read-all" onClick={() => void store.markNotificationsRead()}>
-              全部已读
-            </button>
-          </div>
-        )}
-        <VirtualList
-          className="messages-list"
-          items={store.notifications}
-          itemKey={notificationKey}
-          renderItem={_notificationTile}
-          estimatedItemHeight={88}
-          gap={10}
-          scrollElement={scrollElement}
-        />
-      </>
-    );
-  };
-
   const counts = [store.unreadMessages, store.unreadNotifications];
   const listing = !store.loading;
 
@@ -219,14 +180,51 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
           refreshable={listing && store.conversations.length > 0}
           onRefresh={() => void store.loadConversations()}
         >
-          {_buildConversations}
+          {(scrollElement) => (
+            <LoadedList
+              loading={store.loading}
+              empty={<EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />}
+              className="messages-list"
+              items={store.conversations}
+              itemKey={conversationKey}
+              renderItem={_conversationTile}
+              estimatedItemHeight={96}
+              gap={10}
+              scrollElement={scrollElement}
+            />
+          )}
         </Page>
         <Page
           index={1}
           refreshable={listing && store.notifications.length > 0}
           onRefresh={() => void store.loadNotifications()}
         >
-          {_buildNotifications}
+          {(scrollElement) => (
+            <LoadedList
+              loading={store.loading}
+              empty={<EmptyState icon={notificationsOutline} message="暂无通知" />}
+              header={
+                store.unreadNotifications > 0 && (
+                  <div className="notifications-actions">
+                    <button
+                      type="button"
+                      className="notifications-read-all"
+                      onClick={() => void store.markNotificationsRead()}
+                    >
+                      全部已读
+                    </button>
+                  </div>
+                )
+              }
+              className="messages-list"
+              items={store.notifications}
+              itemKey={notificationKey}
+              renderItem={_notificationTile}
+              estimatedItemHeight={88}
+              gap={10}
+              scrollElement={scrollElement}
+            />
+          )}
         </Page>
       </div>
     </div>

@@ -6,8 +6,9 @@ import { calendarOutline, chevronForward, lockOpenOutline, ribbon } from 'ionico
 import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';
 import { EmptyState } from '../components/EmptyState';
+import { LoadedList } from '../components/LoadedList';
 import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList } from '../components/VirtualList';
+import { useLoad } from '../components/useLoad';
 import type { JsonObject } from '../models/json';
 import { usePaymentStoreOnce } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
@@ -32,7 +33,7 @@ const text = (json: JsonObject | undefined, key: string): string => {
 
 const unlockKey = (unlock: JsonObject, index: number) => `${index}/${String(unlock.route_id)}`;
 
-function _buildMemberBanner(membership: JsonObject | undefined) {
+function MemberBanner({ membership }: { membership: JsonObject | undefined }) {
   const plan = text(membership, 'plan');
   return (
     <section className="unlocked-banner">
@@ -49,45 +50,56 @@ function _buildMemberBanner(membership: JsonObject | undefined) {
   );
 }
 
+/** One unlocked post; an item without a usable post id is listed but cannot open anything. */
+function UnlockItem({ unlock, onRouteTap }: { unlock: JsonObject; onRouteTap: (routeId: number) => void }) {
+  const routeId = unlock.route_id;
+  const tappable = typeof routeId === 'number' && Number.isInteger(routeId);
+  const body = (
+    <>
+      <span className="unlock-item-main">
+        <span className="unlock-item-line">
+          <span className="unlock-item-cities">
+            {text(unlock, 'from_city')} → {text(unlock, 'to_city')}
+          </span>
+          <DirectionBadge direction={text(unlock, 'direction')} />
+        </span>
+        <span className="unlock-item-line unlock-item-meta">
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span>{text(unlock, 'date')}</span>
+          <IonIcon icon={lockOpenOutline} aria-hidden="true" className="unlock-item-gap" />
+          <span>{AppDateUtils.timeAgo(text(unlock, 'unlock_time'))}</span>
+        </span>
+      </span>
+      {tappable && <IonIcon icon={chevronForward} className="unlock-item-chevron" aria-hidden="true" />}
+    </>
+  );
+  if (!tappable) return <div className="unlock-item">{body}</div>;
+  return (
+    <button type="button" className="unlock-item" onClick={() => onRouteTap(routeId)}>
+      {body}
+    </button>
+  );
+}
+
 /** The user's membership, or the posts they unlocked one by one; an item opens its post. */
 export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) {
   const store = usePaymentStoreOnce();
-  const [_loading, setLoading] = useState(true);
   const [_isMember, setIsMember] = useState(false);
   const [_membership, setMembership] = useState<JsonObject | undefined>(undefined);
   const [_unlocks, setUnlocks] = useState<readonly JsonObject[]>([]);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const shown = useRef(true);
-  const opened = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await store.getMyUnlocks();
-      if (shown.current) {
-        setIsMember(answer.isMember === true);
-        setMembership(isObject(answer.membership) ? answer.membership : undefined);
-        setUnlocks(Array.isArray(answer.unlocks) ? answer.unlocks.filter(isObject) : []);
-      }
-    } catch {
-      // A background load: what was shown stays.
-    }
-    if (shown.current) setLoading(false);
-  }, [store]);
-
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void _load();
-  }, [_load]);
+  // A failed load keeps what was shown.
+  const { loading: _loading, reload: _load } = useLoad(
+    async (guard) => {
+      const answer = await guard(store.getMyUnlocks());
+      setIsMember(answer.isMember === true);
+      setMembership(isObject(answer.membership) ? answer.membership : undefined);
+      setUnlocks(Array.isArray(answer.unlocks) ? answer.unlocks.filter(isObject) : []);
+    },
+    { errors: 'quiet' },
+  );
 
   // The scroll container is drawn only while the content is.
   useEffect(() => {
@@ -107,57 +119,10 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
     void _load();
   };
 
-  const _buildUnlockItem = useCallback(
-    (unlock: JsonObject) => {
-      const routeId = unlock.route_id;
-      // An item without a usable post id is listed but cannot open anything.
-      const tappable = typeof routeId === 'number' && Number.isInteger(routeId);
-      const body = (
-        <>
-          <span className="unlock-item-main">
-            <span className="unlock-item-line">
-              <span className="unlock-item-cities">
-                {text(unlock, 'from_city')} → {text(unlock, 'to_city')}
-              </span>
-              <DirectionBadge direction={text(unlock, 'direction')} />
-            </span>
-            <span className="unlock-item-line unlock-item-meta">
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <span>{text(unlock, 'date')}</span>
-              <IonIcon icon={lockOpenOutline} aria-hidden="true" className="unlock-item-gap" />
-              <span>{AppDateUtils.timeAgo(text(unlock, 'unlock_time'))}</span>
-            </span>
-          </span>
-          {tappable && <IonIcon icon={chevronForward} className="unlock-item-chevron" aria-hidden="true" />}
-        </>
-      );
-      if (!tappable) return <div className="unlock-item">{body}</div>;
-      return (
-        <button type="button" className="unlock-item" onClick={() => onRouteTap(routeId)}>
-          {body}
-        </button>
-      );
-    },
+  const renderUnlock = useCallback(
+    (unlock: JsonObject) => <UnlockItem unlock={unlock} onRouteTap={onRouteTap} />,
     [onRouteTap],
   );
-
-  const content = () => {
-    if (_isMember) return _buildMemberBanner(_membership);
-    if (_unlocks.length === 0) return <EmptyState icon={lockOpenOutline} message="暂无已解锁的路线" />;
-    return (
-      <>
-        <div className="unlocked-count">已解锁 {_unlocks.length} 条路线</div>
-        <VirtualList
-          items={_unlocks}
-          itemKey={unlockKey}
-          renderItem={_buildUnlockItem}
-          estimatedItemHeight={78}
-          gap={10}
-          scrollElement={scrollElement}
-        />
-      </>
-    );
-  };
 
   return (
     <IonPage>
@@ -177,7 +142,22 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="unlocked-body">{content()}</div>
+            <div className="unlocked-body">
+              {_isMember ? (
+                <MemberBanner membership={_membership} />
+              ) : (
+                <LoadedList
+                  empty={<EmptyState icon={lockOpenOutline} message="暂无已解锁的路线" />}
+                  header={<div className="unlocked-count">已解锁 {_unlocks.length} 条路线</div>}
+                  items={_unlocks}
+                  itemKey={unlockKey}
+                  renderItem={renderUnlock}
+                  estimatedItemHeight={78}
+                  gap={10}
+                  scrollElement={scrollElement}
+                />
+              )}
+            </div>
           </>
         )}
       </IonContent>

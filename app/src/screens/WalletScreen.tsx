@@ -1,19 +1,20 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';
-import { LoadingIndicator } from '../components/LoadingIndicator';
+import { LoadedList } from '../components/LoadedList';
 import { usePaymentModal } from '../components/PaymentModal';
-import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { useContentScrollElement } from '../components/VirtualList';
+import { useAction } from '../components/useAction';
+import { useLoad } from '../components/useLoad';
 import { useSwipePager } from '../components/useSwipePager';
 import type { JsonObject } from '../models/json';
 import type { Order, Transaction, Withdrawal } from '../models/Order';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStore } from '../providers/stores';
-import { errorText } from '../services/ApiException';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import { MembershipSheet, type MembershipPlan } from './MembershipSheet';
@@ -164,28 +165,23 @@ export function WalletScreen() {
   const auth = useAuthStore();
   const store = usePaymentStore();
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
-  const shown = useRef(true);
-  const opened = useRef(false);
   const membershipSheet = useSheet<JsonObject>();
   const withdrawSheet = useSheet<JsonObject>();
   const { showPaymentModal, paymentModal } = usePaymentModal();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const ordering = useAction();
 
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void store.loadTransactions();
-    void store.loadOrders();
-    void store.loadWithdrawals();
-    void store.loadWithdrawInfo();
-    void store.loadPrices();
-  }, [store]);
+  // The store keeps the lists and says nothing of failures.
+  useLoad(
+    async () => {
+      void store.loadTransactions();
+      void store.loadOrders();
+      void store.loadWithdrawals();
+      void store.loadWithdrawInfo();
+      void store.loadPrices();
+    },
+    { errors: 'quiet' },
+  );
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
@@ -205,15 +201,15 @@ export function WalletScreen() {
     withdrawSheet.open(info);
   };
 
-  const _membershipOption = async ({ plan, price }: MembershipPlan) => {
+  const _membershipOption = ({ plan, price }: MembershipPlan) => {
     membershipSheet.close();
-    try {
+    return ordering.run(async ({ shown }) => {
       const order = await store.createOrder(plan);
       if (order.alreadyDone === true) {
         showToast(optionalText(order.message) ?? '您已有有效会员');
         return;
       }
-      if (!shown.current) return;
+      if (!shown()) return;
       showPaymentModal({
         orderType: plan,
         amount: price,
@@ -225,55 +221,7 @@ export function WalletScreen() {
           void auth.refreshUser();
         },
       });
-    } catch (e) {
-      showToast(errorText(e));
-    }
-  };
-
-  const _buildTransactions = (scrollElement: HTMLElement | null) => {
-    if (store.loading) return <LoadingIndicator />;
-    if (store.transactions.length === 0) return <EmptyState icon={receiptOutline} message="暂无交易记录" />;
-    return (
-      <VirtualList
-        className="wallet-list"
-        items={store.transactions}
-        itemKey={transactionKey}
-        renderItem={renderTransaction}
-        estimatedItemHeight={86}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
-  };
-
-  const _buildOrders = (scrollElement: HTMLElement | null) => {
-    if (store.orders.length === 0) return <EmptyState icon={documentTextOutline} message="暂无订单" />;
-    return (
-      <VirtualList
-        className="wallet-list"
-        items={store.orders}
-        itemKey={orderKey}
-        renderItem={renderOrder}
-        estimatedItemHeight={124}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
-  };
-
-  const _buildWithdrawals = (scrollElement: HTMLElement | null) => {
-    if (store.withdrawals.length === 0) return <EmptyState icon={cashOutline} message="暂无提现记录" />;
-    return (
-      <VirtualList
-        className="wallet-list"
-        items={store.withdrawals}
-        itemKey={withdrawalKey}
-        renderItem={renderWithdrawal}
-        estimatedItemHeight={76}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
+    });
   };
 
   const info = store.withdrawInfo;
@@ -332,13 +280,47 @@ export function WalletScreen() {
           refreshable={!store.loading && store.transactions.length > 0}
           onRefresh={() => void store.loadTransactions()}
         >
-          {_buildTransactions}
+          {(scrollElement) => (
+            <LoadedList
+              loading={store.loading}
+              empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
+              className="wallet-list"
+              items={store.transactions}
+              itemKey={transactionKey}
+              renderItem={renderTransaction}
+              estimatedItemHeight={86}
+              gap={10}
+              scrollElement={scrollElement}
+            />
+          )}
         </Page>
         <Page id="orders" refreshable={store.orders.length > 0} onRefresh={() => void store.loadOrders()}>
-          {_buildOrders}
+          {(scrollElement) => (
+            <LoadedList
+              empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
+              className="wallet-list"
+              items={store.orders}
+              itemKey={orderKey}
+              renderItem={renderOrder}
+              estimatedItemHeight={124}
+              gap={10}
+              scrollElement={scrollElement}
+            />
+          )}
         </Page>
         <Page id="withdrawals" refreshable={store.withdrawals.length > 0} onRefresh={() => void store.loadWithdrawals()}>
-          {_buildWithdrawals}
+          {(scrollElement) => (
+            <LoadedList
+              empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
+              className="wallet-list"
+              items={store.withdrawals}
+              itemKey={withdrawalKey}
+              renderItem={renderWithdrawal}
+              estimatedItemHeight={76}
+              gap={10}
+              scrollElement={scrollElement}
+            />
+          )}
         </Page>
       </div>
 
