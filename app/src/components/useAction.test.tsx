@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
 import { useAction, type ActionControl, type ActionOptions } from './useAction';
 import { ApiException } from '../services/ApiException';
-import { setToaster } from '../platform/Toast';
+import { deferred, type Deferred } from '../test/deferred';
+import { recordToasts } from '../test/recordToasts';
 
-type Deferred = ReturnType<typeof deferred>;
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const toasts: string[] = [];
+const toasts = recordToasts();
 const flush = () => act(async () => {});
 
 /** An action whose every run sends one request that the test answers; `sent` counts the requests. */
 function setup(options?: ActionOptions) {
   const hook = renderHook(() => useAction(options));
-  const requests: Deferred[] = [];
+  const requests: Deferred<void>[] = [];
   const sent = () => requests.length;
   const work = async ({ begin }: ActionControl) => {
     begin();
@@ -35,19 +24,10 @@ function setup(options?: ActionOptions) {
   return { hook, requests, sent, tap };
 }
 
-beforeEach(() => {
-  toasts.length = 0;
-  setToaster({ show: (m) => void toasts.push(m) });
-});
-afterEach(() => {
-  cleanup();
-  setToaster(undefined);
-});
-
 describe('useAction', () => {
   it.each([
-    ['succeeds', (r: Deferred) => r.resolve(), ['done']],
-    ['fails', (r: Deferred) => r.reject(new ApiException('余额不足', 400)), ['余额不足']],
+    ['succeeds', (r: Deferred<void>) => r.resolve(), ['done']],
+    ['fails', (r: Deferred<void>) => r.reject(new ApiException('余额不足', 400)), ['余额不足']],
   ])('ignores taps while busy, and takes them again once the run %s', async (_, answer, told) => {
     const { hook, requests, sent, tap } = setup();
     tap();
@@ -102,8 +82,8 @@ describe('useAction', () => {
   });
 
   it.each([
-    ['a success keeps it busy', (r: Deferred) => r.resolve(), true, 1],
-    ['a failure frees it', (r: Deferred) => r.reject(new ApiException('订单已存在', 400)), false, 2],
+    ['a success keeps it busy', (r: Deferred<void>) => r.resolve(), true, 1],
+    ['a failure frees it', (r: Deferred<void>) => r.reject(new ApiException('订单已存在', 400)), false, 2],
   ])('with busyAfterSuccess, %s', async (_, answer, busy, sentAfterRetap) => {
     const { hook, requests, sent, tap } = setup({ busyAfterSuccess: true });
     tap();

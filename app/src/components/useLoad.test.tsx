@@ -1,28 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { useLoad, type LoadGuard } from './useLoad';
 import { ApiException } from '../services/ApiException';
-import { setToaster } from '../platform/Toast';
+import { deferred, type Deferred } from '../test/deferred';
+import { recordToasts } from '../test/recordToasts';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const toasts: string[] = [];
+const toasts = recordToasts();
 
 /**
  * A hook over a queue of server replies, one per load, answered by the test. `shown` records what
  * the screen would show: every reply that passed the guard, and each settled load.
  */
 function setup(errors: 'toast' | 'quiet' = 'toast', options: { strict?: boolean } = {}) {
-  const replies: ReturnType<typeof deferred<string>>[] = [];
+  const replies: Deferred<string>[] = [];
   const shown: string[] = [];
   const load = vi.fn(async (guard: LoadGuard) => {
     const reply = deferred<string>();
@@ -37,15 +28,6 @@ function setup(errors: 'toast' | 'quiet' = 'toast', options: { strict?: boolean 
 }
 
 const flush = () => act(async () => {});
-
-beforeEach(() => {
-  toasts.length = 0;
-  setToaster({ show: (m) => void toasts.push(m) });
-});
-afterEach(() => {
-  cleanup();
-  setToaster(undefined);
-});
 
 describe('useLoad', () => {
   it.each([
@@ -83,7 +65,7 @@ describe('useLoad', () => {
   });
 
   it('drops the second step of a load replaced between its steps', async () => {
-    const calls: { post: ReturnType<typeof deferred<string>>; status: ReturnType<typeof deferred<string>> }[] = [];
+    const calls: { post: Deferred<string>; status: Deferred<string> }[] = [];
     const shown: string[] = [];
     const load = async (guard: LoadGuard) => {
       const call = { post: deferred<string>(), status: deferred<string>() };

@@ -1,13 +1,11 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
-import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import { useCallback, useRef, useState } from 'react';
+import { IonBackButton, IonButton, IonModal, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';
-import { LoadedList } from '../components/LoadedList';
+import { ListPage } from '../components/ListPage';
 import { usePaymentModal } from '../components/PaymentModal';
-import { useContentScrollElement } from '../components/VirtualList';
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
 import { useSwipePager } from '../components/useSwipePager';
@@ -110,37 +108,15 @@ const renderWithdrawal = (w: Withdrawal) => (
   </div>
 );
 
-/** One page of the pager: its own scrolling, and pull-to-refresh only while it shows a list. */
-function Page({
-  id,
-  refreshable,
-  onRefresh,
-  children,
-}: {
-  id: string;
-  refreshable: boolean;
-  onRefresh: () => void;
-  children: (scrollElement: HTMLElement | null) => ReactNode;
-}) {
-  const { contentRef, scrollElement } = useContentScrollElement();
-  const refresh = (event: RefresherCustomEvent) => {
-    // The page shows its own loading state while the load runs.
-    void event.detail.complete();
-    onRefresh();
-  };
-  return (
-    <section id={`wallet-page-${id}`} className="wallet-page-panel" role="tabpanel" aria-labelledby={`wallet-tab-${id}`}>
-      <IonContent ref={contentRef} className="wallet-content">
-        {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {children(scrollElement)}
-      </IonContent>
-    </section>
-  );
-}
+/** What the three pages of the pager share. */
+const page = (id: (typeof tabs)[number]['id']) => ({
+  id: `wallet-page-${id}`,
+  labelledBy: `wallet-tab-${id}`,
+  className: 'wallet-page-panel',
+  contentClassName: 'wallet-content',
+  listClassName: 'wallet-list',
+  gap: 10,
+});
 
 /** A bottom sheet that starts afresh at each opening and forgets its content once dismissed. */
 function useSheet<T>() {
@@ -275,53 +251,34 @@ export function WalletScreen() {
       </div>
       {/* Focusable so that the pages can also be scrolled sideways from a keyboard. */}
       <div ref={pagerRef} className="wallet-pager" tabIndex={0}>
-        <Page
-          id="transactions"
-          refreshable={!store.loading && store.transactions.length > 0}
+        <ListPage
+          {...page('transactions')}
+          loading={store.loading}
+          items={store.transactions}
           onRefresh={() => void store.loadTransactions()}
-        >
-          {(scrollElement) => (
-            <LoadedList
-              loading={store.loading}
-              empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
-              className="wallet-list"
-              items={store.transactions}
-              itemKey={transactionKey}
-              renderItem={renderTransaction}
-              estimatedItemHeight={86}
-              gap={10}
-              scrollElement={scrollElement}
-            />
-          )}
-        </Page>
-        <Page id="orders" refreshable={store.orders.length > 0} onRefresh={() => void store.loadOrders()}>
-          {(scrollElement) => (
-            <LoadedList
-              empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
-              className="wallet-list"
-              items={store.orders}
-              itemKey={orderKey}
-              renderItem={renderOrder}
-              estimatedItemHeight={124}
-              gap={10}
-              scrollElement={scrollElement}
-            />
-          )}
-        </Page>
-        <Page id="withdrawals" refreshable={store.withdrawals.length > 0} onRefresh={() => void store.loadWithdrawals()}>
-          {(scrollElement) => (
-            <LoadedList
-              empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
-              className="wallet-list"
-              items={store.withdrawals}
-              itemKey={withdrawalKey}
-              renderItem={renderWithdrawal}
-              estimatedItemHeight={76}
-              gap={10}
-              scrollElement={scrollElement}
-            />
-          )}
-        </Page>
+          empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
+          itemKey={transactionKey}
+          renderItem={renderTransaction}
+          estimatedItemHeight={86}
+        />
+        <ListPage
+          {...page('orders')}
+          items={store.orders}
+          onRefresh={() => void store.loadOrders()}
+          empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
+          itemKey={orderKey}
+          renderItem={renderOrder}
+          estimatedItemHeight={124}
+        />
+        <ListPage
+          {...page('withdrawals')}
+          items={store.withdrawals}
+          onRefresh={() => void store.loadWithdrawals()}
+          empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
+          itemKey={withdrawalKey}
+          renderItem={renderWithdrawal}
+          estimatedItemHeight={76}
+        />
       </div>
 
       <IonModal
