@@ -36,44 +36,6 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
   }, [createdUpTo, children.length]);
   const unread = messages.unreadMessages + messages.unreadNotifications;
 
-  const _buildTab = (index: number, icon: string, label: string, badge = 0) => {
-    const selected = index === currentIndex;
-    return (
-      <button
-        key={index}
-        type="button"
-        role="tab"
-        aria-selected={selected}
-        className={`scaffold-tab${selected ? ' scaffold-tab-selected' : ''}`}
-        onClick={() => {
-          if (!selected) onTabChanged(index);
-        }}
-      >
-        <span className="scaffold-tab-icon">
-          {selected ? (
-            // The selected icon is painted with the gradient through its own shape.
-            <span
-              className="scaffold-icon-gradient"
-              aria-hidden="true"
-              style={{ maskImage: iconMask(icon), WebkitMaskImage: iconMask(icon) }}
-            />
-          ) : (
-            <StaticIcon icon={icon} />
-          )}
-          {badge > 0 && (
-            <span className="scaffold-badge" aria-hidden="true">
-              {badgeText(badge)}
-            </span>
-          )}
-        </span>
-        <span className="scaffold-tab-label">
-          {label}
-          {badge > 0 && <span className="pellio-sr-only">{badge}条未读</span>}
-        </span>
-      </button>
-    );
-  };
-
   return (
     <div className="scaffold">
       <div className="scaffold-body">
@@ -84,9 +46,67 @@ export function AppScaffold({ currentIndex, onTabChanged, children }: AppScaffol
         ))}
       </div>
       <nav className="scaffold-bar" role="tablist" aria-label="主导航" onKeyDown={onTablistKeyDown}>
-        {tabs.map((tab, index) => _buildTab(index, tab.icon, tab.label, index === 3 ? unread : 0))}
+        {tabs.map((tab, index) => (
+          <ScaffoldTab
+            key={index}
+            icon={tab.icon}
+            label={tab.label}
+            badge={index === 3 ? unread : 0}
+            selected={index === currentIndex}
+            onSelect={() => onTabChanged(index)}
+          />
+        ))}
       </nav>
     </div>
+  );
+}
+
+/** A button of the bottom bar; tapping the selected one does nothing. */
+function ScaffoldTab({
+  icon,
+  label,
+  badge,
+  selected,
+  onSelect,
+}: {
+  icon: string;
+  label: string;
+  badge: number;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`scaffold-tab${selected ? ' scaffold-tab-selected' : ''}`}
+      onClick={() => {
+        if (!selected) onSelect();
+      }}
+    >
+      <span className="scaffold-tab-icon">
+        {selected ? (
+          // The selected icon is painted with the gradient through its own shape.
+          <span
+            className="scaffold-icon-gradient"
+            aria-hidden="true"
+            style={{ maskImage: iconMask(icon), WebkitMaskImage: iconMask(icon) }}
+          />
+        ) : (
+          <StaticIcon icon={icon} />
+        )}
+        {badge > 0 && (
+          <span className="scaffold-badge" aria-hidden="true">
+            {badgeText(badge)}
+          </span>
+        )}
+      </span>
+      <span className="scaffold-tab-label">
+        {label}
+        {badge > 0 && <span className="pellio-sr-only">{badge}条未读</span>}
+      </span>
+    </button>
   );
 }
 

@@ -4,11 +4,11 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { fullImageUrl } from '../config/ApiConfig';
 import type { OrderType } from '../models/Order';
 import type { PaymentProvider } from '../providers/PaymentProvider';
-import { errorText } from '../services/ApiException';
 import { pickImage } from '../platform/ImagePicker';
 import { showToast } from '../platform/Toast';
 import { fitsUploadLimit, imageDataUrl } from '../utils/imageDataUrl';
 import { onTablistKeyDown } from './tablistKeys';
+import { useAction, type ActionControl } from './useAction';
 import './PaymentModal.css';
 
 export interface PaymentModalProps {
@@ -48,8 +48,8 @@ export function PaymentModal({
 }: PaymentModalProps & { onClose: () => void }) {
   const [_selectedChannel, setSelectedChannel] = useState<Channel>('wechat');
   const [_screenshot, setScreenshot] = useState<string | undefined>(undefined);
-  const [_submitting, setSubmitting] = useState(false);
-  const submitting = useRef(false);
+  // The button stays busy after a success, while the dialog slides away.
+  const { busy: _submitting, run } = useAction({ busyAfterSuccess: true });
   const open = useRef(true);
 
   useEffect(() => {
@@ -79,25 +79,17 @@ export function PaymentModal({
     if (open.current) setScreenshot(dataUrl);
   };
 
-  const _submit = async () => {
-    if (submitting.current) return;
+  const _submit = async ({ begin }: ActionControl) => {
     if (_screenshot === undefined) {
       showToast('请先上传支付截图');
       return;
     }
-    submitting.current = true;
-    setSubmitting(true);
-    try {
-      await paymentProvider.submitOrder(orderType, _screenshot, targetId);
-      showToast('订单已提交，等待管理员审核');
-      onSuccess();
-      open.current = false;
-      onClose();
-    } catch (e) {
-      showToast(errorText(e));
-    }
-    submitting.current = false;
-    if (open.current) setSubmitting(false);
+    begin();
+    await paymentProvider.submitOrder(orderType, _screenshot, targetId);
+    showToast('订单已提交，等待管理员审核');
+    onSuccess();
+    open.current = false;
+    onClose();
   };
 
   return (
@@ -149,7 +141,7 @@ export function PaymentModal({
         expand="block"
         className="pellio-gradient-button payment-submit"
         disabled={_submitting}
-        onClick={() => void _submit()}
+        onClick={() => void run(_submit)}
       >
         {_submitting ? (
           <>

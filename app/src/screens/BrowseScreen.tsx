@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '@ionic/react';
@@ -7,8 +7,9 @@ import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/s
 import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
-import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { LoadedList } from '../components/LoadedList';
+import { useContentScrollElement } from '../components/VirtualList';
+import { useLoad } from '../components/useLoad';
 import { StaticIcon } from '../components/StaticIcon';
 import { PlainField } from '../components/PlainField';
 import { onTablistKeyDown } from '../components/tablistKeys';
@@ -38,10 +39,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   const payments = usePaymentStoreOnce();
   const [searchText, setSearchText] = useState('');
   const [_isMember, setIsMember] = useState(false);
-  const [_membershipKnown, setMembershipKnown] = useState(false);
   const { contentRef, scrollElement } = useContentScrollElement();
-  const opened = useRef(false);
-  const shown = useRef(true);
   // Pull-to-refresh joins a frame after the screen: it is not needed for the first paint.
   const [refresherReady, setRefresherReady] = useState(false);
   useEffect(() => {
@@ -49,33 +47,20 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    const user = auth.user;
-    if (user !== undefined) {
+  // Without an answer about membership (a failed load) the unlocked tab is offered.
+  const membership = useLoad(
+    async (guard) => {
+      const user = auth.user;
+      if (user === undefined) return;
+      // The unlocked filter asks for this user's unlocks.
       store.userId = user.id;
-      void (async () => {
-        try {
-          const result = await payments.getMyUnlocks();
-          if (!shown.current) return;
-          setIsMember(result.isMember);
-        } catch {
-          // No membership known: the unlocked tab is offered.
-        }
-        if (shown.current) setMembershipKnown(true);
-      })();
-    }
-    void store.loadRoutes();
-  }, [auth, payments, store]);
-
+      const result = await guard(payments.getMyUnlocks());
+      setIsMember(result.isMember);
+    },
+    { errors: 'quiet' },
+  );
+  // Asked for after the membership, once the store knows the user.
+  useLoad(async () => void store.loadRoutes(), { errors: 'quiet' });
 
   const onSearchInput = (value: string) => {
     // A typed key is a discrete event: its render is committed before the next key (or Enter) arrives.
@@ -98,7 +83,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
     [onOpenRoute],
   );
 
-  const showUnlockedTab = _membershipKnown && !_isMember && auth.user !== undefined;
+  const showUnlockedTab = !membership.loading && !_isMember && auth.user !== undefined;
   const tabs: readonly { value: TypeFilter; label: string }[] = showUnlockedTab
     ? [...typeTabs, { value: 'unlocked', label: '已解锁' }]
     : typeTabs;
@@ -181,23 +166,21 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {store.isLoading ? (
-          <LoadingIndicator />
-        ) : store.routes.length === 0 ? (
-          <div className="browse-empty">
-            <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
-          </div>
-        ) : (
-          <VirtualList
-            className="browse-list"
-            items={store.routes}
-            itemKey={routeKey}
-            renderItem={renderRoute}
-            estimatedItemHeight={148}
-            gap={12}
-            scrollElement={scrollElement}
-          />
-        )}
+        <LoadedList
+          loading={store.isLoading}
+          empty={
+            <div className="browse-empty">
+              <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
+            </div>
+          }
+          className="browse-list"
+          items={store.routes}
+          itemKey={routeKey}
+          renderItem={renderRoute}
+          estimatedItemHeight={148}
+          gap={12}
+          scrollElement={scrollElement}
+        />
       </IonContent>
     </div>
   );

@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { lockClosed, lockClosedOutline } from 'ionicons/icons';
+import { useAction } from '../components/useAction';
 import { AuthService } from '../services/AuthService';
-import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
 import { Validators } from '../utils/Validators';
 import './ChangePasswordScreen.css';
@@ -32,44 +32,32 @@ export function ChangePasswordScreen({ onClose }: { onClose?: () => void }) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [_submitting, setSubmittingState] = useState(false);
-  const busy = useRef(false);
+  const { busy: _submitting, run } = useAction();
   const [_authService] = useState(() => new AuthService());
 
-  const setSubmitting = (value: boolean) => {
-    busy.current = value;
-    setSubmittingState(value);
-  };
-
-  const _submit = async () => {
-    if (busy.current) return;
-    if (Validators.password(current) !== undefined) {
-      showToast('请输入当前密码');
-      return;
-    }
-    const problem = Validators.password(next);
-    if (problem !== undefined) {
-      showToast(problem);
-      return;
-    }
-    if (confirm !== next) {
-      showToast('两次输入的密码不一致');
-      return;
-    }
-    setSubmitting(true);
-    try {
+  const _submit = () =>
+    run(async ({ begin }) => {
+      if (Validators.password(current) !== undefined) {
+        showToast('请输入当前密码');
+        return;
+      }
+      const problem = Validators.password(next);
+      if (problem !== undefined) {
+        showToast(problem);
+        return;
+      }
+      if (confirm !== next) {
+        showToast('两次输入的密码不一致');
+        return;
+      }
+      begin();
       await _authService.changePassword(current, next);
       showToast('密码修改成功');
       if (onClose) onClose();
       // Opened from a link there is nothing to go back to: the home shell takes its place.
       else if (router.canGoBack()) router.goBack();
       else router.push('/', 'back', 'replace');
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setSubmitting(false);
-    }
-  };
+    });
 
   return (
     <IonPage>

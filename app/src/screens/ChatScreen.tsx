@@ -3,12 +3,13 @@ import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSp
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { flag, send } from 'ionicons/icons';
 import { paths } from '../app/navigation';
-import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList, useContentScrollElement, type VirtualListHandle } from '../components/VirtualList';
+import { LoadedList } from '../components/LoadedList';
+import { useContentScrollElement, type VirtualListHandle } from '../components/VirtualList';
+import { useAction } from '../components/useAction';
+import { useLoad } from '../components/useLoad';
 import type { Message } from '../models/Message';
 import { showToast } from '../platform/Toast';
 import { useAuthStore } from '../providers/stores';
-import { errorText } from '../services/ApiException';
 import { MessageService } from '../services/MessageService';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { SensitiveFilter } from '../utils/SensitiveFilter';
@@ -39,22 +40,32 @@ export function hasTimeLabel(messages: readonly Message[], index: number): boole
   return Math.trunc((time.getTime() - previous.getTime()) / MINUTE_MS) > LABEL_GAP_MINUTES;
 }
 
+function ChatMessage({ message, isOwn, timeLabel }: { message: Message; isOwn: boolean; timeLabel: boolean }) {
+  return (
+    <div className={`chat-message ${isOwn ? 'chat-own' : 'chat-other'}`}>
+      {timeLabel && <div className="chat-time">{AppDateUtils.formatChatTime(message.createdAt)}</div>}
+      <div className="chat-column">
+        {!isOwn && message.fromNickname !== undefined && <div className="chat-nickname">{message.fromNickname}</div>}
+        <div className="chat-bubble">{SensitiveFilter.mask(message.content)}</div>
+      </div>
+    </div>
+  );
+}
+
 /** The talk with one user about one post, reloaded every five seconds while it is open. */
 export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenProps) {
   const auth = useAuthStore();
   const [_service] = useState(() => messageService ?? new MessageService());
   const [_messages, setMessages] = useState<readonly Message[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_sending, setSending] = useState(false);
   const [_otherNickname, setOtherNickname] = useState<string | undefined>(undefined);
   const [_text, setText] = useState('');
   const [scrollRequests, setScrollRequests] = useState(0);
   const { contentRef, scrollElement } = useContentScrollElement();
   const listRef = useRef<VirtualListHandle>(null);
-  const shown = useRef(true);
-  // Refs, not state: a second tap or send key in the same frame must see the first one.
-  const sending = useRef(false);
+  // A ref as well as state: a send key in the same frame as the last keystroke must see it.
   const text = useRef('');
+  const { busy: _sending, run: runSend } = useAction();
+  const { run: runReport } = useAction();
   const { openReportDialog, reportDialog } = useReportDialog();
 
   const _scrollToBottom = useCallback(() => setScrollRequests((n) => n + 1), []);
@@ -66,37 +77,24 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
     return () => cancelAnimationFrame(frame);
   }, [scrollRequests]);
 
-  const _loadMessages = useCallback(
-    async ({ silent = false }: { silent?: boolean } = {}) => {
-      if (!silent) setLoading(true);
-      try {
-        const messages = await _service.getMessages(routeId, otherUserId);
-        if (!shown.current) return;
-        setMessages(messages);
-        if (messages.length > 0) {
-          const fromOther = messages.find((m) => m.fromId === otherUserId);
-          if (fromOther !== undefined) setOtherNickname(fromOther.fromNickname);
-          await _service.markRead(routeId, otherUserId);
-        }
-      } catch {
-        // The list shown stays; the next reload tries again.
+  // A failure keeps the list shown; the next reload tries again.
+  const { loading: _loading, reload: _loadMessages } = useLoad(
+    async (guard) => {
+      const messages = await guard(_service.getMessages(routeId, otherUserId));
+      setMessages(messages);
+      if (messages.length > 0) {
+        const fromOther = messages.find((m) => m.fromId === otherUserId);
+        if (fromOther !== undefined) setOtherNickname(fromOther.fromNickname);
+        await _service.markRead(routeId, otherUserId);
       }
-      if (!shown.current) return;
-      if (!silent) setLoading(false);
-      _scrollToBottom();
     },
-    [_service, routeId, otherUserId, _scrollToBottom],
+    { errors: 'quiet', onSettled: _scrollToBottom, sameQuestion: true },
   );
 
   useEffect(() => {
-    shown.current = true;
-    void _loadMessages();
     // Each tick starts its own reload, whether or not the one before has finished.
-    const timer = setInterval(() => void _loadMessages({ silent: true }), RELOAD_MS);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    const timer = setInterval(() => void _loadMessages({ quiet: true }), RELOAD_MS);
+    return () => clearInterval(timer);
   }, [_loadMessages]);
 
 
@@ -105,72 +103,36 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
     setText(value);
   };
 
-  const _sendMessage = async () => {
-    if (sending.current) return;
-    const content = text.current.trim();
-    if (content === '') return;
-    sending.current = true;
-    setSending(true);
-    try {
+  const _sendMessage = () =>
+    runSend(async ({ begin }) => {
+      const content = text.current.trim();
+      if (content === '') return;
+      begin();
       await _service.sendMessage(otherUserId, routeId, content);
-      if (shown.current) onTextInput('');
-      await _loadMessages({ silent: true });
-    } catch (e) {
-      showToast(errorText(e));
-    }
-    sending.current = false;
-    if (shown.current) setSending(false);
-  };
+      onTextInput('');
+      await _loadMessages({ quiet: true });
+    });
 
-  const _reportUser = async () => {
-    const choice = await openReportDialog();
-    if (choice === undefined) return;
-    try {
+  const _reportUser = () =>
+    runReport(async () => {
+      const choice = await openReportDialog();
+      if (choice === undefined) return;
       const detail = choice.detail === '' ? undefined : choice.detail;
       await _service.reportUser(otherUserId, choice.reason, routeId, detail);
       showToast('举报已提交');
-    } catch (e) {
-      showToast(errorText(e));
-    }
-  };
+    });
 
   const userId = auth.user?.id;
-  const _buildMessage = useCallback(
-    (message: Message, index: number) => {
-      const isOwn = userId !== undefined && message.fromId === userId;
-      return (
-        <div className={`chat-message ${isOwn ? 'chat-own' : 'chat-other'}`}>
-          {hasTimeLabel(_messages, index) && (
-            <div className="chat-time">{AppDateUtils.formatChatTime(message.createdAt)}</div>
-          )}
-          <div className="chat-column">
-            {!isOwn && message.fromNickname !== undefined && (
-              <div className="chat-nickname">{message.fromNickname}</div>
-            )}
-            <div className="chat-bubble">{SensitiveFilter.mask(message.content)}</div>
-          </div>
-        </div>
-      );
-    },
+  const renderMessage = useCallback(
+    (message: Message, index: number) => (
+      <ChatMessage
+        message={message}
+        isOwn={userId !== undefined && message.fromId === userId}
+        timeLabel={hasTimeLabel(_messages, index)}
+      />
+    ),
     [_messages, userId],
   );
-
-  const body = () => {
-    if (_loading) return <LoadingIndicator />;
-    if (_messages.length === 0) return <div className="chat-empty">暂无消息，发送一条吧</div>;
-    return (
-      <VirtualList
-        ref={listRef}
-        className="chat-list"
-        items={_messages}
-        itemKey={messageKey}
-        renderItem={_buildMessage}
-        estimatedItemHeight={64}
-        gap={12}
-        scrollElement={scrollElement}
-      />
-    );
-  };
 
   return (
     <IonPage>
@@ -188,7 +150,18 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className="chat-content">
-        {body()}
+        <LoadedList
+          ref={listRef}
+          loading={_loading}
+          empty={<div className="chat-empty">暂无消息，发送一条吧</div>}
+          className="chat-list"
+          items={_messages}
+          itemKey={messageKey}
+          renderItem={renderMessage}
+          estimatedItemHeight={64}
+          gap={12}
+          scrollElement={scrollElement}
+        />
       </IonContent>
       <IonFooter className="chat-footer ion-no-border">
         <div className="chat-input-bar">

@@ -2,9 +2,9 @@ import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 
 import { IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '../components/IonicEntry';
 import { StaticIcon } from '../components/StaticIcon';
 import { PlainField, type PlainFieldProps } from '../components/PlainField';
+import { useAction } from '../components/useAction';
 import { airplane, idCardOutline, lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
 import { useAuthStoreOnce } from '../providers/stores';
-import { errorText } from '../services/ApiException';
 import { showToast } from '../platform/Toast';
 import { AuthService } from '../services/AuthService';
 import { Validators } from '../utils/Validators';
@@ -15,11 +15,14 @@ import './LoginScreen.css';
 // The modal and the texts are not needed to sign in: they load when a title is first tapped.
 const LegalDialog = lazy(() => import('./LegalDialog'));
 
-const modeTabs = [
-  { mode: 0, label: '密码登录' },
-  { mode: 1, label: '邮箱登录' },
-  { mode: 2, label: '注册' },
-] as const;
+/** The form shown: one of the three tabs, or the two-step check that follows a password sign-in. */
+type Mode = 'password' | 'email' | 'register' | 'twoFactor';
+
+const modeTabs: readonly { mode: Mode; label: string }[] = [
+  { mode: 'password', label: '密码登录' },
+  { mode: 'email', label: '邮箱登录' },
+  { mode: 'register', label: '注册' },
+];
 
 function SubmitButton({ label, loading, onClick }: { label: string; loading: boolean; onClick: () => void }) {
   return (
@@ -50,18 +53,13 @@ function onEnter(action: () => void) {
 /** Sign-in: password, e-mail code, registration and the two-step check, all in one screen state. */
 export function LoginScreen() {
   const auth = useAuthStoreOnce();
-  const [_mode, setMode] = useState(0);
+  const [_mode, setMode] = useState<Mode>('password');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [totpCode, setTotpCode] = useState('');
   const [_pendingToken, setPendingToken] = useState<unknown>(undefined);
-  const [_loading, setLoadingState] = useState(false);
-  // Mirrors _loading for taps that arrive before the next render.
-  const busy = useRef(false);
-  const setLoading = (value: boolean) => {
-    busy.current = value;
-    setLoadingState(value);
-  };
+  // One request at a time, whichever button asked for it.
+  const { busy: _loading, run } = useAction();
   const [emailLoginEmail, setEmailLoginEmail] = useState('');
   const [emailLoginCode, setEmailLoginCode] = useState('');
   const [regUsername, setRegUsername] = useState('');
@@ -95,59 +93,46 @@ export function LoginScreen() {
     }, 1000);
   };
 
-  const _sendCode = async (email: string, isRegister: boolean) => {
-    if (busy.current) return;
-    const problem = Validators.email(email);
-    if (problem !== undefined) {
-      showToast(problem);
-      return;
-    }
-    setLoading(true);
-    try {
+  const _sendCode = (email: string, isRegister: boolean) =>
+    run(async ({ begin }) => {
+      const problem = Validators.email(email);
+      if (problem !== undefined) {
+        showToast(problem);
+        return;
+      }
+      begin();
       if (isRegister) await _authService.sendRegisterCode(email);
       else await _authService.sendResetCode(email);
       showToast('验证码已发送');
       _startCountdown();
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
-  const _loginByEmail = async () => {
-    if (busy.current) return;
-    if (emailLoginEmail === '' || emailLoginCode === '') {
-      showToast('请输入邮箱和验证码');
-      return;
-    }
-    setLoading(true);
-    try {
+  const _loginByEmail = () =>
+    run(async ({ begin }) => {
+      if (emailLoginEmail === '' || emailLoginCode === '') {
+        showToast('请输入邮箱和验证码');
+        return;
+      }
+      begin();
       await auth.loginByEmail(emailLoginEmail, emailLoginCode);
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
-  const _register = async () => {
-    if (busy.current) return;
-    if (!_agreed) {
-      showToast('请同意用户协议');
-      return;
-    }
-    const problem =
-      Validators.username(regUsername) ??
-      Validators.password(regPassword) ??
-      Validators.email(regEmail) ??
-      Validators.verificationCode(regCode);
-    if (problem !== undefined) {
-      showToast(problem);
-      return;
-    }
-    setLoading(true);
-    try {
+  const _register = () =>
+    run(async ({ begin }) => {
+      if (!_agreed) {
+        showToast('请同意用户协议');
+        return;
+      }
+      const problem =
+        Validators.username(regUsername) ??
+        Validators.password(regPassword) ??
+        Validators.email(regEmail) ??
+        Validators.verificationCode(regCode);
+      if (problem !== undefined) {
+        showToast(problem);
+        return;
+      }
+      begin();
       await auth.register({
         username: regUsername,
         password: regPassword,
@@ -155,12 +140,7 @@ export function LoginScreen() {
         code: regCode,
         nickname: regNickname,
       });
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
   const _openDialog = (kind: LegalDialogKind) => {
     setDialogOpened(true);
@@ -169,45 +149,33 @@ export function LoginScreen() {
   const _showAgreementDialog = () => _openDialog('agreement');
   const _showPrivacyDialog = () => _openDialog('privacy');
 
-  const _loginByPassword = async () => {
-    if (busy.current) return;
-    if (username === '' || password === '') {
-      showToast('请输入用户名和密码');
-      return;
-    }
-    setLoading(true);
-    try {
+  const _loginByPassword = () =>
+    run(async ({ begin }) => {
+      if (username === '' || password === '') {
+        showToast('请输入用户名和密码');
+        return;
+      }
+      begin();
       const result = await auth.login(username, password);
       if (result.kind === 'twoStep') {
         setPendingToken(result.pending_token);
-        setMode(3);
+        setMode('twoFactor');
       }
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
-  const _verify2fa = async () => {
-    if (busy.current) return;
-    if (totpCode === '') {
-      showToast('请输入验证码');
-      return;
-    }
-    setLoading(true);
-    try {
+  const _verify2fa = () =>
+    run(async ({ begin }) => {
+      if (totpCode === '') {
+        showToast('请输入验证码');
+        return;
+      }
+      begin();
       await auth.verify2fa(_pendingToken as string, totpCode);
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
   const backToLogin = () => {
     setTotpCode('');
-    setMode(0);
+    setMode('password');
   };
 
   const codeRow = (id: string, value: string, onChange: (v: string) => void, email: string, isRegister: boolean) => (
@@ -384,7 +352,7 @@ export function LoginScreen() {
           <h1 className="login-name">Pellio</h1>
           <p className="login-subtitle">跨境捎带服务平台</p>
           <div className="pellio-card login-card">
-            {_mode === 3 ? (
+            {_mode === 'twoFactor' ? (
               twoStepForm
             ) : (
               <>
@@ -402,7 +370,7 @@ export function LoginScreen() {
                     </button>
                   ))}
                 </div>
-                {_mode === 0 ? passwordForm : _mode === 1 ? emailForm : registerForm}
+                {_mode === 'password' ? passwordForm : _mode === 'email' ? emailForm : registerForm}
               </>
             )}
           </div>

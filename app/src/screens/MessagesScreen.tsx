@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
-import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import { useCallback } from 'react';
+import { IonIcon } from '@ionic/react';
+import { IonHeader } from '../components/IonicHome';
 import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificationsOutline } from 'ionicons/icons';
 import { badgeText } from '../components/AppScaffold';
 import { EmptyState } from '../components/EmptyState';
-import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { ListPage } from '../components/ListPage';
+import { useLoad } from '../components/useLoad';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Conversation } from '../models/Conversation';
 import type { NotificationItem } from '../models/NotificationItem';
@@ -37,55 +36,29 @@ function _badge(count: number) {
   );
 }
 
-/** One page of the pager: its own scrolling, and pull-to-refresh only while it shows a list. */
-function Page({
-  index,
-  refreshable,
-  onRefresh,
-  children,
-}: {
-  index: number;
-  refreshable: boolean;
-  onRefresh: () => void;
-  children: (scrollElement: HTMLElement | null) => ReactNode;
-}) {
-  const { contentRef, scrollElement } = useContentScrollElement();
-  const refresh = (event: RefresherCustomEvent) => {
-    // The page shows the loading indicator itself while the load runs.
-    void event.detail.complete();
-    onRefresh();
-  };
-  return (
-    <section
-      id={`messages-page-${segments[index].id}`}
-      className="messages-page"
-      role="tabpanel"
-      aria-labelledby={`messages-tab-${segments[index].id}`}
-    >
-      <IonContent ref={contentRef} className="messages-content">
-        {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {children(scrollElement)}
-      </IonContent>
-    </section>
-  );
-}
+/** What the two pages of the pager share. */
+const page = (id: (typeof segments)[number]['id']) => ({
+  id: `messages-page-${id}`,
+  labelledBy: `messages-tab-${id}`,
+  className: 'messages-page',
+  contentClassName: 'messages-content',
+  listClassName: 'messages-list',
+  gap: 10,
+});
 
 /** The Messages tab: conversations and system notifications, each with its unread badge. */
 export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps) {
   const store = useMessageStore();
   const { selected: _selected, select, pagerRef } = useSwipePager(segments.length);
-  const opened = useRef(false);
 
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void store.loadConversations();
-    void store.loadNotifications();
-  }, [store]);
+  // The store keeps the lists and says nothing of failures.
+  useLoad(
+    async () => {
+      void store.loadConversations();
+      void store.loadNotifications();
+    },
+    { errors: 'quiet' },
+  );
 
   const _conversationTile = useCallback(
     (c: Conversation) => (
@@ -140,49 +113,7 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
     [onOpenRoute],
   );
 
-  const _buildConversations = (scrollElement: HTMLElement | null) => {
-    if (store.loading) return <LoadingIndicator />;
-    if (store.conversations.length === 0) return <EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />;
-    return (
-      <VirtualList
-        className="messages-list"
-        items={store.conversations}
-        itemKey={conversationKey}
-        renderItem={_conversationTile}
-        estimatedItemHeight={96}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
-  };
-
-  const _buildNotifications = (scrollElement: HTMLElement | null) => {
-    if (store.loading) return <LoadingIndicator />;
-    if (store.notifications.length === 0) return <EmptyState icon={notificationsOutline} message="暂无通知" />;
-    return (
-      <>
-        {store.unreadNotifications > 0 && (
-          <div className="notifications-actions">
-            <button type="button" className="notifications-read-all" onClick={() => void store.markNotificationsRead()}>
-              全部已读
-            </button>
-          </div>
-        )}
-        <VirtualList
-          className="messages-list"
-          items={store.notifications}
-          itemKey={notificationKey}
-          renderItem={_notificationTile}
-          estimatedItemHeight={88}
-          gap={10}
-          scrollElement={scrollElement}
-        />
-      </>
-    );
-  };
-
   const counts = [store.unreadMessages, store.unreadNotifications];
-  const listing = !store.loading;
 
   // A tab of the home shell: the shell's page holds it, so it is not a routed page of its own.
   return (
@@ -214,20 +145,39 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
         </div>
       </IonHeader>
       <div ref={pagerRef} className="messages-pager">
-        <Page
-          index={0}
-          refreshable={listing && store.conversations.length > 0}
+        <ListPage
+          {...page('chats')}
+          loading={store.loading}
+          items={store.conversations}
           onRefresh={() => void store.loadConversations()}
-        >
-          {_buildConversations}
-        </Page>
-        <Page
-          index={1}
-          refreshable={listing && store.notifications.length > 0}
+          empty={<EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />}
+          itemKey={conversationKey}
+          renderItem={_conversationTile}
+          estimatedItemHeight={96}
+        />
+        <ListPage
+          {...page('notifications')}
+          loading={store.loading}
+          items={store.notifications}
           onRefresh={() => void store.loadNotifications()}
-        >
-          {_buildNotifications}
-        </Page>
+          empty={<EmptyState icon={notificationsOutline} message="暂无通知" />}
+          header={
+            store.unreadNotifications > 0 && (
+              <div className="notifications-actions">
+                <button
+                  type="button"
+                  className="notifications-read-all"
+                  onClick={() => void store.markNotificationsRead()}
+                >
+                  全部已读
+                </button>
+              </div>
+            )
+          }
+          itemKey={notificationKey}
+          renderItem={_notificationTile}
+          estimatedItemHeight={88}
+        />
       </div>
     </div>
   );

@@ -17,10 +17,10 @@ import { useAuthStore, useRouteStoreOnce } from '../providers/stores';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
-import { LoadingIndicator } from '../components/LoadingIndicator';
+import { LoadedList } from '../components/LoadedList';
 import { ModalDialog } from '../components/ModalDialog';
-import { VirtualList } from '../components/VirtualList';
-import { errorText } from '../services/ApiException';
+import { useAction } from '../components/useAction';
+import { useLoad } from '../components/useLoad';
 import { showToast } from '../platform/Toast';
 import { avatarLetter } from '../utils/avatarLetter';
 import { paths } from '../app/navigation';
@@ -53,41 +53,23 @@ export function MyRoutesScreen({
   const latestNavigate = useRef(navigate);
   latestNavigate.current = navigate;
   const [myRoutes, setMyRoutes] = useState<readonly RouteItem[]>([]);
-  const [loading, setLoading] = useState(true);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const popoverRef = useRef<HTMLIonPopoverElement>(null);
   const chosen = useRef<MenuKey | undefined>(undefined);
-  const shown = useRef(true);
   const user = auth.user;
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _load = useCallback(async () => {
-    const current = auth.user;
-    if (current === undefined) return;
-    setLoading(true);
-    try {
-      const routes = await store.getMyRoutes(current.id);
-      if (shown.current) setMyRoutes(routes);
-    } catch {
-      // A background load: the previous list stays.
-    }
-    if (shown.current) setLoading(false);
-  }, [auth, store]);
-
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void _load();
-  }, [_load]);
+  // A failed load keeps the previous list.
+  const { loading, reload: _load } = useLoad(
+    async (guard) => {
+      const current = auth.user;
+      if (current === undefined) return;
+      setMyRoutes(await guard(store.getMyRoutes(current.id)));
+    },
+    { errors: 'quiet' },
+  );
+  const { run: runDelete } = useAction();
 
   // The list's scroll container exists only while the list is shown.
   const showList = !loading && myRoutes.length > 0;
@@ -124,18 +106,15 @@ export function MyRoutesScreen({
   );
 
   const _deleteRoute = useCallback(
-    async (route: RouteItem) => {
-      const ok = await ModalDialog.confirm('删除路线', '确定删除该路线？删除后无法恢复。', '删除');
-      if (ok !== true) return;
-      try {
+    (route: RouteItem) =>
+      runDelete(async () => {
+        const ok = await ModalDialog.confirm('删除路线', '确定删除该路线？删除后无法恢复。', '删除');
+        if (ok !== true) return;
         await store.deleteRoute(route.id);
         showToast('删除成功');
         void _load();
-      } catch (e) {
-        showToast(errorText(e));
-      }
-    },
-    [store, _load],
+      }),
+    [runDelete, store, _load],
   );
 
   const _confirmLogout = async () => {
@@ -244,23 +223,21 @@ export function MyRoutesScreen({
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {loading ? (
-          <LoadingIndicator />
-        ) : myRoutes.length === 0 ? (
-          <div className="my-routes-empty">
-            <EmptyState icon={mapOutline} message={'还没有发布路线\n去发布一条吧'} />
-          </div>
-        ) : (
-          <VirtualList
-            className="my-routes-list"
-            items={myRoutes}
-            itemKey={routeKey}
-            renderItem={renderRoute}
-            estimatedItemHeight={184}
-            gap={12}
-            scrollElement={scrollElement}
-          />
-        )}
+        <LoadedList
+          loading={loading}
+          empty={
+            <div className="my-routes-empty">
+              <EmptyState icon={mapOutline} message={'还没有发布路线\n去发布一条吧'} />
+            </div>
+          }
+          className="my-routes-list"
+          items={myRoutes}
+          itemKey={routeKey}
+          renderItem={renderRoute}
+          estimatedItemHeight={184}
+          gap={12}
+          scrollElement={scrollElement}
+        />
       </IonContent>
       <IonPopover
         ref={popoverRef}

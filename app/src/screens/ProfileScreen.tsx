@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { cameraOutline, imageOutline, informationCircle } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { fullImageUrl } from '../config/ApiConfig';
 import { LoadingIndicator } from '../components/LoadingIndicator';
+import { useAction } from '../components/useAction';
+import { useLoad } from '../components/useLoad';
 import { pickImage } from '../platform/ImagePicker';
 import { showToast } from '../platform/Toast';
-import { errorText } from '../services/ApiException';
 import { AuthService, type QrChannel } from '../services/AuthService';
 import { fitsUploadLimit, imageDataUrl } from '../utils/imageDataUrl';
 import './ProfileScreen.css';
@@ -30,57 +31,32 @@ function QrImage({ url, alt }: { url: string; alt: string }) {
 /** The user's own receipt codes for WeChat Pay and Alipay: upload, replace, delete. */
 export function ProfileScreen({ authService }: { authService?: AuthService } = {}) {
   const [_authService] = useState(() => authService ?? new AuthService());
-  const [_loading, setLoading] = useState(true);
   const [_wechat, setWechat] = useState<string | undefined>(undefined);
   const [_alipay, setAlipay] = useState<string | undefined>(undefined);
-  const [_uploading, setUploadingState] = useState(false);
-  const uploading = useRef(false);
-  const shown = useRef(true);
-  const opened = useRef(false);
+  // One upload at a time, for either channel; deleting stays possible meanwhile.
+  const { busy: _uploading, run: runUpload } = useAction();
+  const { run: runDelete } = useAction();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const setUploading = (value: boolean) => {
-    uploading.current = value;
-    if (shown.current) setUploadingState(value);
-  };
   const setCode = (channel: QrChannel, code: string | undefined) => {
-    if (!shown.current) return;
     if (channel === 'wechat') setWechat(code);
     else setAlipay(code);
   };
 
-  const _loadQrCodes = useCallback(async () => {
-    setLoading(true);
-    try {
-      const codes = await _authService.getQrCodes();
-      if (shown.current) {
-        setWechat(codes.wechat);
-        setAlipay(codes.alipay);
-      }
-    } catch {
-      // Nothing to say: the sections offer uploads.
-    }
-    if (shown.current) setLoading(false);
-  }, [_authService]);
+  // A failed load says nothing: the sections offer uploads.
+  const { loading: _loading } = useLoad(
+    async (guard) => {
+      const codes = await guard(_authService.getQrCodes());
+      setWechat(codes.wechat);
+      setAlipay(codes.alipay);
+    },
+    { errors: 'quiet' },
+  );
 
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void _loadQrCodes();
-  }, [_loadQrCodes]);
-
-  const _uploadQrCode = async (channel: QrChannel) => {
-    if (uploading.current) return;
-    try {
+  const _uploadQrCode = (channel: QrChannel) =>
+    runUpload(async ({ begin }) => {
       const picked = await pickImage(RECEIPT_PICK);
       if (picked === undefined) return;
-      setUploading(true);
+      begin();
       const dataUrl = imageDataUrl(picked);
       if (!fitsUploadLimit(dataUrl)) {
         showToast('图片过大，请选择较小的图片');
@@ -89,22 +65,14 @@ export function ProfileScreen({ authService }: { authService?: AuthService } = {
       const url = await _authService.saveQrCode(channel, dataUrl);
       setCode(channel, url);
       showToast('上传成功');
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      setUploading(false);
-    }
-  };
+    });
 
-  const _deleteQrCode = async (channel: QrChannel) => {
-    try {
+  const _deleteQrCode = (channel: QrChannel) =>
+    runDelete(async () => {
       await _authService.deleteQrCode(channel);
       setCode(channel, undefined);
       showToast('删除成功');
-    } catch (e) {
-      showToast(errorText(e));
-    }
-  };
+    });
 
   const _qrSection = (title: string, channel: QrChannel, code: string | undefined) => {
     const url = fullImageUrl(code);

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { IonButtons, IonDatetime, IonHeader, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { useRouteStoreOnce } from '../providers/stores';
 import { directionLabels, itemCategories, type RouteItem, type RouteJson } from '../models/RouteItem';
-import { errorText } from '../services/ApiException';
+import { useAction, type ActionControl } from '../components/useAction';
 import { showToast } from '../platform/Toast';
 import { paths } from '../app/navigation';
 import './PublishScreen.css';
@@ -100,28 +100,13 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
   const [direction, setDirection] = useState(route?.direction ?? 'to-china');
   const [category, setCategory] = useState(route?.category ?? itemCategories[0]);
   const [fields, setFields] = useState<TextFields>(() => fieldsOf(route));
-  const [submitting, setSubmittingState] = useState(false);
+  const { busy: submitting, run } = useAction();
   const [pickerOpen, setPickerOpen] = useState(false);
   // The calendar is built on the first opening, not with the (hidden) tab at start.
   const [pickerMounted, setPickerMounted] = useState(false);
   const openingDate = useRef('');
   const [range, setRange] = useState(() => pickerRange(new Date()));
   const datetimeRef = useRef<HTMLIonDatetimeElement>(null);
-  // Mirrors `submitting` for taps that arrive before the next render.
-  const busy = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const setSubmitting = (value: boolean) => {
-    busy.current = value;
-    if (shown.current) setSubmittingState(value);
-  };
 
   const setField = (name: keyof TextFields) => (value: string | null | undefined) =>
     setFields((current) => ({ ...current, [name]: String(value ?? '') }));
@@ -142,8 +127,7 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
     if (typeof value === 'string' && value !== '') setField('date')(value.slice(0, 10));
   };
 
-  const _submit = async () => {
-    if (busy.current) return;
+  const _submit = async ({ begin }: ActionControl) => {
     const { fromCity, toCity, date, flight, description, contact, remark, weight } = fields;
     if (fromCity === '' || toCity === '' || date === '' || contact === '') {
       showToast('请填写必填项');
@@ -153,7 +137,7 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
       showToast('请填写预估重量');
       return;
     }
-    setSubmitting(true);
+    begin();
     const body: RouteJson = {
       direction,
       from_city: fromCity,
@@ -169,20 +153,15 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
       body.category = category;
       body.weight = weight;
     }
-    try {
-      if (route === undefined) {
-        await store.createRoute(body);
-        showToast('发布成功');
-        _clearForm();
-      } else {
-        await store.updateRoute(route.id, body);
-        showToast('更新成功');
-        onClose?.(true);
-      }
-    } catch (e) {
-      showToast(errorText(e));
+    if (route === undefined) {
+      await store.createRoute(body);
+      showToast('发布成功');
+      _clearForm();
+    } else {
+      await store.updateRoute(route.id, body);
+      showToast('更新成功');
+      onClose?.(true);
     }
-    setSubmitting(false);
   };
 
   const openOnKey = (e: KeyboardEvent) => {
@@ -331,7 +310,7 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
         expand="block"
         className="publish-submit"
         disabled={submitting}
-        onClick={_submit}
+        onClick={() => void run(_submit)}
       >
         {/* Ionic copies an aria-label off the host only once, so the name comes from the content. */}
         {submitting ? (

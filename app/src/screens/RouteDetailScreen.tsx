@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import {
@@ -14,11 +14,13 @@ import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
+import { useAction, type ActionControl } from '../components/useAction';
+import { useLoad } from '../components/useLoad';
 import { typeLabel, type RouteItem } from '../models/RouteItem';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
-import { ApiException, errorText } from '../services/ApiException';
+import { ApiException } from '../services/ApiException';
 import { RouteService } from '../services/RouteService';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import './RouteDetailScreen.css';
@@ -69,11 +71,10 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const payments = usePaymentStoreOnce();
   const [_routeService] = useState(() => routeService ?? new RouteService());
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
-  const [_loading, setLoading] = useState(true);
   const [_unlockStatus, setUnlockStatus] = useState<UnlockStatus | undefined>(undefined);
   const { showPaymentModal, paymentModal } = usePaymentModal();
-  const shown = useRef(true);
-  const unlocking = useRef(false);
+  // A second tap while the first is under way would only ask the server twice.
+  const { run: runUnlock } = useAction();
   // The unlock button goes away with the lock; the keyboard focus moves to the details it opened.
   const detailsTitle = useRef<HTMLHeadingElement>(null);
   const focusDetails = useRef(false);
@@ -83,82 +84,58 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
     detailsTitle.current.focus();
   });
 
-  const _loadDetail = useCallback(async () => {
-    setLoading(true);
-    try {
-      const route = await _routeService.getRouteDetail(routeId);
-      if (!shown.current) return;
-      setRoute(route);
-      if (auth.user !== undefined) {
-        const status = await payments.getUnlockStatus(routeId);
-        if (!shown.current) return;
-        setUnlockStatus(status);
-      }
-    } catch (e) {
-      if (!shown.current) return;
-      showToast(errorText(e));
-    }
-    setLoading(false);
-  }, [_routeService, auth, payments, routeId]);
+  // The post first, then what this user may see of it; a failure keeps what arrived before it.
+  const { loading: _loading, reload: _loadDetail } = useLoad(
+    async (guard) => {
+      setRoute(await guard(_routeService.getRouteDetail(routeId)));
+      if (auth.user !== undefined) setUnlockStatus(await guard(payments.getUnlockStatus(routeId)));
+    },
+    { errors: 'toast' },
+  );
 
-  useEffect(() => {
-    shown.current = true;
-    void _loadDetail();
-    return () => {
-      shown.current = false;
-    };
-  }, [_loadDetail]);
-
-  const _showPaymentModal = async () => {
-    try {
-      const order = await payments.createOrder('unlock', { targetId: routeId });
-      if (order.alreadyDone) {
-        showToast(order.message ?? '已解锁');
-        await _loadDetail();
-        return;
-      }
-      if (!shown.current) return;
-      // An order without a price cannot be paid; say so rather than ask for ¥0.00.
-      if (order.amount === undefined) throw new Error('订单金额无效');
-      showPaymentModal({
-        orderType: 'unlock',
-        targetId: routeId,
-        amount: order.amount,
-        qrcodeWechat: order.qrcodeWechat,
-        qrcodeAlipay: order.qrcodeAlipay,
-        paymentProvider: payments,
-        onSuccess: () => void _loadDetail(),
-      });
-    } catch (e) {
-      showToast(errorText(e));
+  const _showPaymentModal = async ({ shown }: ActionControl) => {
+    const order = await payments.createOrder('unlock', { targetId: routeId });
+    if (order.alreadyDone) {
+      showToast(order.message ?? '已解锁');
+      await _loadDetail();
+      return;
     }
+    if (!shown()) return;
+    // An order without a price cannot be paid; say so rather than ask for ¥0.00.
+    if (order.amount === undefined) throw new Error('订单金额无效');
+    showPaymentModal({
+      orderType: 'unlock',
+      targetId: routeId,
+      amount: order.amount,
+      qrcodeWechat: order.qrcodeWechat,
+      qrcodeAlipay: order.qrcodeAlipay,
+      paymentProvider: payments,
+      onSuccess: () => void _loadDetail(),
+    });
   };
 
-  const _handleUnlock = async () => {
+  const _handleUnlock = () => {
     if (auth.user === undefined) {
       showToast('请先登录');
       return;
     }
-    // A second tap while the first is under way would only ask the server twice.
-    if (unlocking.current) return;
-    unlocking.current = true;
-    try {
+    return runUnlock(async (control) => {
+      control.begin();
       let result: UnlockResult;
       try {
         result = await payments.unlockRoute(routeId);
       } catch (e) {
+        // Only the server's refusals are told; too little balance offers to pay instead.
         if (!(e instanceof ApiException)) return;
-        if (e.statusCode === 400 && e.message.includes('余额不足')) await _showPaymentModal();
-        else showToast(errorText(e));
+        if (e.statusCode === 400 && e.message.includes('余额不足')) await _showPaymentModal(control);
+        else throw e;
         return;
       }
       showToast(result.message ?? '解锁成功');
       focusDetails.current = true;
       await _loadDetail();
       await auth.refreshUser();
-    } finally {
-      unlocking.current = false;
-    }
+    });
   };
 
   const user = auth.user;

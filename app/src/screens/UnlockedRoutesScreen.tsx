@@ -6,8 +6,9 @@ import { calendarOutline, chevronForward, lockOpenOutline, ribbon } from 'ionico
 import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';
 import { EmptyState } from '../components/EmptyState';
+import { LoadedList } from '../components/LoadedList';
 import { LoadingIndicator } from '../components/LoadingIndicator';
-import { VirtualList } from '../components/VirtualList';
+import { useLoad } from '../components/useLoad';
 import type { Membership, UnlockedRoute } from '../models/MyUnlocks';
 import { usePaymentStoreOnce } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
@@ -25,7 +26,7 @@ const planLabels: ReadonlyMap<string, string> = new Map([
 
 const unlockKey = (unlock: UnlockedRoute, index: number) => `${index}/${String(unlock.routeId)}`;
 
-function _buildMemberBanner(membership: Membership | undefined) {
+function MemberBanner({ membership }: { membership: Membership | undefined }) {
   const plan = membership?.plan ?? '';
   return (
     <section className="unlocked-banner">
@@ -42,45 +43,56 @@ function _buildMemberBanner(membership: Membership | undefined) {
   );
 }
 
+/** One unlocked post; an item without a usable post id is listed but cannot open anything. */
+function UnlockItem({ unlock, onRouteTap }: { unlock: UnlockedRoute; onRouteTap: (routeId: number) => void }) {
+  const routeId = unlock.routeId;
+  const tappable = routeId !== undefined;
+  const body = (
+    <>
+      <span className="unlock-item-main">
+        <span className="unlock-item-line">
+          <span className="unlock-item-cities">
+            {unlock.fromCity} → {unlock.toCity}
+          </span>
+          <DirectionBadge direction={unlock.direction} />
+        </span>
+        <span className="unlock-item-line unlock-item-meta">
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span>{unlock.date}</span>
+          <IonIcon icon={lockOpenOutline} aria-hidden="true" className="unlock-item-gap" />
+          <span>{AppDateUtils.timeAgo(unlock.unlockTime)}</span>
+        </span>
+      </span>
+      {tappable && <IonIcon icon={chevronForward} className="unlock-item-chevron" aria-hidden="true" />}
+    </>
+  );
+  if (!tappable) return <div className="unlock-item">{body}</div>;
+  return (
+    <button type="button" className="unlock-item" onClick={() => onRouteTap(routeId)}>
+      {body}
+    </button>
+  );
+}
+
 /** The user's membership, or the posts they unlocked one by one; an item opens its post. */
 export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) {
   const store = usePaymentStoreOnce();
-  const [_loading, setLoading] = useState(true);
   const [_isMember, setIsMember] = useState(false);
   const [_membership, setMembership] = useState<Membership | undefined>(undefined);
   const [_unlocks, setUnlocks] = useState<readonly UnlockedRoute[]>([]);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const shown = useRef(true);
-  const opened = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await store.getMyUnlocks();
-      if (shown.current) {
-        setIsMember(answer.isMember);
-        setMembership(answer.membership);
-        setUnlocks(answer.unlocks);
-      }
-    } catch {
-      // A background load: what was shown stays.
-    }
-    if (shown.current) setLoading(false);
-  }, [store]);
-
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void _load();
-  }, [_load]);
+  // A failed load keeps what was shown.
+  const { loading: _loading, reload: _load } = useLoad(
+    async (guard) => {
+      const answer = await guard(store.getMyUnlocks());
+      setIsMember(answer.isMember);
+      setMembership(answer.membership);
+      setUnlocks(answer.unlocks);
+    },
+    { errors: 'quiet' },
+  );
 
   // The scroll container is drawn only while the content is.
   useEffect(() => {
@@ -100,57 +112,10 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
     void _load();
   };
 
-  const _buildUnlockItem = useCallback(
-    (unlock: UnlockedRoute) => {
-      const routeId = unlock.routeId;
-      // An item without a usable post id is listed but cannot open anything.
-      const tappable = routeId !== undefined;
-      const body = (
-        <>
-          <span className="unlock-item-main">
-            <span className="unlock-item-line">
-              <span className="unlock-item-cities">
-                {unlock.fromCity} → {unlock.toCity}
-              </span>
-              <DirectionBadge direction={unlock.direction} />
-            </span>
-            <span className="unlock-item-line unlock-item-meta">
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <span>{unlock.date}</span>
-              <IonIcon icon={lockOpenOutline} aria-hidden="true" className="unlock-item-gap" />
-              <span>{AppDateUtils.timeAgo(unlock.unlockTime)}</span>
-            </span>
-          </span>
-          {tappable && <IonIcon icon={chevronForward} className="unlock-item-chevron" aria-hidden="true" />}
-        </>
-      );
-      if (!tappable) return <div className="unlock-item">{body}</div>;
-      return (
-        <button type="button" className="unlock-item" onClick={() => onRouteTap(routeId)}>
-          {body}
-        </button>
-      );
-    },
+  const renderUnlock = useCallback(
+    (unlock: UnlockedRoute) => <UnlockItem unlock={unlock} onRouteTap={onRouteTap} />,
     [onRouteTap],
   );
-
-  const content = () => {
-    if (_isMember) return _buildMemberBanner(_membership);
-    if (_unlocks.length === 0) return <EmptyState icon={lockOpenOutline} message="暂无已解锁的路线" />;
-    return (
-      <>
-        <div className="unlocked-count">已解锁 {_unlocks.length} 条路线</div>
-        <VirtualList
-          items={_unlocks}
-          itemKey={unlockKey}
-          renderItem={_buildUnlockItem}
-          estimatedItemHeight={78}
-          gap={10}
-          scrollElement={scrollElement}
-        />
-      </>
-    );
-  };
 
   return (
     <IonPage>
@@ -170,7 +135,22 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="unlocked-body">{content()}</div>
+            <div className="unlocked-body">
+              {_isMember ? (
+                <MemberBanner membership={_membership} />
+              ) : (
+                <LoadedList
+                  empty={<EmptyState icon={lockOpenOutline} message="暂无已解锁的路线" />}
+                  header={<div className="unlocked-count">已解锁 {_unlocks.length} 条路线</div>}
+                  items={_unlocks}
+                  itemKey={unlockKey}
+                  renderItem={renderUnlock}
+                  estimatedItemHeight={78}
+                  gap={10}
+                  scrollElement={scrollElement}
+                />
+              )}
+            </div>
           </>
         )}
       </IonContent>

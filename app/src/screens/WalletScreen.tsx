@@ -1,18 +1,17 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
-import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import { useCallback, useRef, useState } from 'react';
+import { IonBackButton, IonButton, IonModal, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';
-import { LoadingIndicator } from '../components/LoadingIndicator';
+import { ListPage } from '../components/ListPage';
 import { usePaymentModal } from '../components/PaymentModal';
-import { VirtualList, useContentScrollElement } from '../components/VirtualList';
+import { useAction } from '../components/useAction';
+import { useLoad } from '../components/useLoad';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Order, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStore } from '../providers/stores';
-import { errorText } from '../services/ApiException';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import { MembershipSheet, type MembershipPlan } from './MembershipSheet';
@@ -100,37 +99,15 @@ const renderWithdrawal = (w: Withdrawal) => (
   </div>
 );
 
-/** One page of the pager: its own scrolling, and pull-to-refresh only while it shows a list. */
-function Page({
-  id,
-  refreshable,
-  onRefresh,
-  children,
-}: {
-  id: string;
-  refreshable: boolean;
-  onRefresh: () => void;
-  children: (scrollElement: HTMLElement | null) => ReactNode;
-}) {
-  const { contentRef, scrollElement } = useContentScrollElement();
-  const refresh = (event: RefresherCustomEvent) => {
-    // The page shows its own loading state while the load runs.
-    void event.detail.complete();
-    onRefresh();
-  };
-  return (
-    <section id={`wallet-page-${id}`} className="wallet-page-panel" role="tabpanel" aria-labelledby={`wallet-tab-${id}`}>
-      <IonContent ref={contentRef} className="wallet-content">
-        {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {children(scrollElement)}
-      </IonContent>
-    </section>
-  );
-}
+/** What the three pages of the pager share. */
+const page = (id: (typeof tabs)[number]['id']) => ({
+  id: `wallet-page-${id}`,
+  labelledBy: `wallet-tab-${id}`,
+  className: 'wallet-page-panel',
+  contentClassName: 'wallet-content',
+  listClassName: 'wallet-list',
+  gap: 10,
+});
 
 /** A bottom sheet that starts afresh at each opening and forgets its content once dismissed. */
 function useSheet<T>() {
@@ -155,28 +132,23 @@ export function WalletScreen() {
   const auth = useAuthStore();
   const store = usePaymentStore();
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
-  const shown = useRef(true);
-  const opened = useRef(false);
   const membershipSheet = useSheet<Prices>();
   const withdrawSheet = useSheet<WithdrawInfo>();
   const { showPaymentModal, paymentModal } = usePaymentModal();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const ordering = useAction();
 
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void store.loadTransactions();
-    void store.loadOrders();
-    void store.loadWithdrawals();
-    void store.loadWithdrawInfo();
-    void store.loadPrices();
-  }, [store]);
+  // The store keeps the lists and says nothing of failures.
+  useLoad(
+    async () => {
+      void store.loadTransactions();
+      void store.loadOrders();
+      void store.loadWithdrawals();
+      void store.loadWithdrawInfo();
+      void store.loadPrices();
+    },
+    { errors: 'quiet' },
+  );
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
@@ -196,15 +168,15 @@ export function WalletScreen() {
     withdrawSheet.open(info);
   };
 
-  const _membershipOption = async ({ plan, price }: MembershipPlan) => {
+  const _membershipOption = ({ plan, price }: MembershipPlan) => {
     membershipSheet.close();
-    try {
+    return ordering.run(async ({ shown }) => {
       const order = await store.createOrder(plan);
       if (order.alreadyDone) {
         showToast(order.message ?? '您已有有效会员');
         return;
       }
-      if (!shown.current) return;
+      if (!shown()) return;
       showPaymentModal({
         orderType: plan,
         amount: price,
@@ -216,55 +188,7 @@ export function WalletScreen() {
           void auth.refreshUser();
         },
       });
-    } catch (e) {
-      showToast(errorText(e));
-    }
-  };
-
-  const _buildTransactions = (scrollElement: HTMLElement | null) => {
-    if (store.loading) return <LoadingIndicator />;
-    if (store.transactions.length === 0) return <EmptyState icon={receiptOutline} message="暂无交易记录" />;
-    return (
-      <VirtualList
-        className="wallet-list"
-        items={store.transactions}
-        itemKey={transactionKey}
-        renderItem={renderTransaction}
-        estimatedItemHeight={86}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
-  };
-
-  const _buildOrders = (scrollElement: HTMLElement | null) => {
-    if (store.orders.length === 0) return <EmptyState icon={documentTextOutline} message="暂无订单" />;
-    return (
-      <VirtualList
-        className="wallet-list"
-        items={store.orders}
-        itemKey={orderKey}
-        renderItem={renderOrder}
-        estimatedItemHeight={124}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
-  };
-
-  const _buildWithdrawals = (scrollElement: HTMLElement | null) => {
-    if (store.withdrawals.length === 0) return <EmptyState icon={cashOutline} message="暂无提现记录" />;
-    return (
-      <VirtualList
-        className="wallet-list"
-        items={store.withdrawals}
-        itemKey={withdrawalKey}
-        renderItem={renderWithdrawal}
-        estimatedItemHeight={76}
-        gap={10}
-        scrollElement={scrollElement}
-      />
-    );
+    });
   };
 
   const info = store.withdrawInfo;
@@ -318,19 +242,34 @@ export function WalletScreen() {
       </div>
       {/* Focusable so that the pages can also be scrolled sideways from a keyboard. */}
       <div ref={pagerRef} className="wallet-pager" tabIndex={0}>
-        <Page
-          id="transactions"
-          refreshable={!store.loading && store.transactions.length > 0}
+        <ListPage
+          {...page('transactions')}
+          loading={store.loading}
+          items={store.transactions}
           onRefresh={() => void store.loadTransactions()}
-        >
-          {_buildTransactions}
-        </Page>
-        <Page id="orders" refreshable={store.orders.length > 0} onRefresh={() => void store.loadOrders()}>
-          {_buildOrders}
-        </Page>
-        <Page id="withdrawals" refreshable={store.withdrawals.length > 0} onRefresh={() => void store.loadWithdrawals()}>
-          {_buildWithdrawals}
-        </Page>
+          empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
+          itemKey={transactionKey}
+          renderItem={renderTransaction}
+          estimatedItemHeight={86}
+        />
+        <ListPage
+          {...page('orders')}
+          items={store.orders}
+          onRefresh={() => void store.loadOrders()}
+          empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
+          itemKey={orderKey}
+          renderItem={renderOrder}
+          estimatedItemHeight={124}
+        />
+        <ListPage
+          {...page('withdrawals')}
+          items={store.withdrawals}
+          onRefresh={() => void store.loadWithdrawals()}
+          empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
+          itemKey={withdrawalKey}
+          renderItem={renderWithdrawal}
+          estimatedItemHeight={76}
+        />
       </div>
 
       <IonModal

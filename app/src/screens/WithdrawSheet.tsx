@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
+import { useAction, type ActionControl } from '../components/useAction';
 import { pickImage } from '../platform/ImagePicker';
 import { showToast } from '../platform/Toast';
 import type { PaymentProvider } from '../providers/PaymentProvider';
 import { useAuthStoreOnce } from '../providers/stores';
-import { errorText } from '../services/ApiException';
 import { imageDataUrl } from '../utils/imageDataUrl';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import './WithdrawSheet.css';
@@ -32,13 +32,9 @@ export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps)
   const auth = useAuthStoreOnce();
   const [amount, setAmount] = useState('');
   const [receiptCode, setReceiptCode] = useState<string | undefined>(undefined);
-  const [_submitting, setSubmittingState] = useState(false);
-  const submitting = useRef(false);
-
-  const setSubmitting = (value: boolean) => {
-    submitting.current = value;
-    setSubmittingState(value);
-  };
+  // A second tap while the request is under way would file the same money twice; the button stays
+  // busy after a success, while the sheet slides away, so the filed request cannot be sent again.
+  const { busy: _submitting, run } = useAction({ busyAfterSuccess: true });
 
   const _pickReceiptCode = async () => {
     try {
@@ -49,9 +45,7 @@ export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps)
     }
   };
 
-  const _submit = async () => {
-    // A second tap while the request is under way would file the same money twice.
-    if (submitting.current) return;
+  const _submit = async ({ begin }: ActionControl) => {
     const value = parseAmount(amount);
     if (value === undefined) {
       showToast('请输入有效金额');
@@ -61,15 +55,8 @@ export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps)
       showToast('请上传收款码');
       return;
     }
-    setSubmitting(true);
-    try {
-      await store.submitWithdrawal(value, receiptCode);
-    } catch (e) {
-      showToast(errorText(e));
-      setSubmitting(false);
-      return;
-    }
-    // The button stays busy while the sheet slides away, so the filed request cannot be sent again.
+    begin();
+    await store.submitWithdrawal(value, receiptCode);
     showToast('提现申请已提交');
     onClose();
     void store.loadWithdrawals();
@@ -115,7 +102,7 @@ export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps)
         expand="block"
         className="pellio-gradient-button withdraw-submit"
         disabled={_submitting}
-        onClick={() => void _submit()}
+        onClick={() => void run(_submit)}
       >
         {/* The name comes from the content: Ionic copies a host aria-label into its button only once. */}
         {_submitting ? (

@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { showToast } from '../platform/Toast';
+import { errorText } from '../services/ApiException';
+
+/** Hands a reply on while its load is still wanted; a reply to a replaced load, or to a screen gone, goes no further. */
+export type LoadGuard = <T>(reply: Promise<T>) => Promise<T>;
+
+export interface LoadOptions {
+  /** A failed load is told by a toast with the error's text, or quietly (what is shown stays). */
+  errors: 'toast' | 'quiet';
+  /** Runs once a load that is still wanted has ended, whether or not it failed. */
+  onSettled?: () => void;
+  /**
+   * Every load asks the same question (a poll): a reply is used unless a newer load's reply already
+   * was, so that on a slow network, where each reply comes after the next poll has started, the
+   * screen still moves on. Otherwise only the newest load's replies are used.
+   */
+  sameQuestion?: boolean;
+}
+
+export interface Load {
+  /** From the start of a load that shows it until the newest load ends. */
+  loading: boolean;
+  /**
+   * Loads again: replies to the loads started before are dropped. A quiet load keeps what is shown
+   * instead of going back to the loading state. Resolves once the load has ended; never rejects.
+   */
+  reload: (options?: { quiet?: boolean }) => Promise<void>;
+}
+
+// Thrown through a load whose reply is no longer wanted, so that nothing after it runs.
+const dropped = Symbol('dropped');
+
+/**
+ * A screen's load: run once when the screen opens, again on `reload`. `load` takes every reply
+ * through its guard before using it, so that a late reply never overwrites a newer one.
+ */
+export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: LoadOptions): Load {
+  const [loading, setLoading] = useState(true);
+  const latest = useRef({ load, options });
+  latest.current = { load, options };
+  const shown = useRef(true);
+  const started = useRef(0);
+  const applied = useRef(0);
+
+  const reload = useCallback(async ({ quiet = false }: { quiet?: boolean } = {}) => {
+    // A screen that has gone asks for nothing more.
+    if (!shown.current) return;
+    const id = ++started.current;
+    const wanted = () => shown.current && started.current === id;
+    const stillNew = () =>
+      wanted() || (shown.current && latest.current.options.sameQuestion === true && applied.current <= id);
+    const guard: LoadGuard = (reply) =>
+      reply.then(
+        (value) => {
+          if (!stillNew()) throw dropped;
+          applied.current = id;
+          return value;
+        },
+        (error: unknown) => {
+          throw wanted() ? error : dropped;
+        },
+      );
+    if (!quiet) setLoading(true);
+    try {
+      await latest.current.load(guard);
+    } catch (e) {
+      if (e === dropped || !wanted()) return;
+      if (latest.current.options.errors === 'toast') showToast(errorText(e));
+    }
+    if (!wanted()) return;
+    setLoading(false);
+    latest.current.options.onSettled?.();
+  }, []);
+
+  // Once per screen: a remount of the same screen (React's development double mount) loads nothing more.
+  const opened = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    if (!opened.current) {
+      opened.current = true;
+      void reload();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [reload]);
+
+  return { loading, reload };
+}
