@@ -3,9 +3,8 @@ import { IonContent, IonPage, NavContext } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteService } from '../services/RouteService';
-import { errorText } from '../services/ApiException';
-import { showToast } from '../platform/Toast';
 import { LoadingIndicator } from '../components/LoadingIndicator';
+import { useLoad } from '../components/useLoad';
 import { useRouteStoreOnce } from '../providers/stores';
 import { paths } from '../app/navigation';
 import { EditTitleBar, PublishScreen } from './PublishScreen';
@@ -22,29 +21,17 @@ export function EditPostPage() {
   // Read once: the page keeps the post it opened with.
   const [handedOver] = useState(() => store.handedOverForEdit(Number(id)));
   const [route, setRoute] = useState<RouteItem | undefined>(handedOver);
-  const [loading, setLoading] = useState(handedOver === undefined);
 
   useEffect(() => {
     if (handedOver !== undefined) store.releaseHandOver(handedOver);
   }, [store, handedOver]);
 
-  useEffect(() => {
-    if (handedOver !== undefined) return;
-    let live = true;
-    const routeId = Number(id);
-    void (async () => {
-      try {
-        const loaded = await new RouteService().getRouteDetail(routeId);
-        if (live) setRoute(loaded);
-      } catch (e) {
-        if (live) showToast(errorText(e));
-      }
-      if (live) setLoading(false);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [id, handedOver]);
+  const { loading } = useLoad(
+    async (guard) => {
+      if (handedOver === undefined) setRoute(await guard(new RouteService().getRouteDetail(Number(id))));
+    },
+    { errors: 'toast' },
+  );
 
   const onClose = useCallback(() => nav.goBack(paths.home), [nav]);
 
