@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonPage, IonRouterOutlet } from '../components/IonicHome';
+import { IonReactRouter } from '../components/IonicHome';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { useMessageStoreOnce } from '../providers/stores';
 import { AppScaffold } from '../components/AppScaffold';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { paths } from './navigation';
 import './PendingScreen.css';

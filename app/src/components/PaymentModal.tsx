@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from './IonicHome';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { fullImageUrl } from '../config/ApiConfig';
 import type { PaymentProvider } from '../providers/PaymentProvider';

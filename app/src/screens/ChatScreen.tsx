@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../components/IonicHome';
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { flag, send } from 'ionicons/icons';
 import { paths } from '../app/navigation';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../components/IonicHome';
 import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '../components/IonicHome';
 import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificationsOutline } from 'ionicons/icons';
 import { badgeText } from '../components/AppScaffold';
 import { EmptyState } from '../components/EmptyState';

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../components/IonicHome';
 import './ReportDialog.css';
 
 export const reportReasons = ['发布虚假信息', '涉嫌诈骗', '恶意骚扰', '发布违禁品信息', '泄露隐私信息', '其他'] as const;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import {
   airplane,

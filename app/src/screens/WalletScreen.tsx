@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '../components/IonicHome';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '../components/IonicHome';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { pickImage } from '../platform/ImagePicker';
 import { showToast } from '../platform/Toast';
