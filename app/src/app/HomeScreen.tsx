@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonPage, IonRouterOutlet } from '../components/IonicHome';
+import { IonOverlayHost, IonPage, IonRouterOutlet } from '../components/IonicHome';
 import { IonReactRouter } from '../components/IonicHome';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { useMessageStoreOnce } from '../providers/stores';
@@ -68,21 +68,24 @@ export default function HomeScreen() {
   }, [messages]);
 
   // Around the router: the way home mounts a fresh router at "/", and the shell (polls, tabs' stores) stays.
+  // The screens' sheets are drawn by the overlay host, above the router.
   return (
     <ErrorBoundary>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path={paths.home} element={<HomeTabs />} />
-          <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
-          <Route path="/routes/:id" element={<RouteDetailRoute />} />
-          <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
-          <Route path={paths.wallet} element={<WalletScreen />} />
-          <Route path={paths.receiptCodes} element={<ProfileScreen />} />
-          <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
-          <Route path={paths.unlockedRoutes} element={<UnlockedRoutesRoute />} />
-          <Route path="*" element={<Navigate to={paths.home} replace />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <IonOverlayHost>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path={paths.home} element={<HomeTabs />} />
+            <Route path="/routes/:id/edit" element={<PublishScreenRoute />} />
+            <Route path="/routes/:id" element={<RouteDetailRoute />} />
+            <Route path="/chat/:otherUserId/:routeId" element={<ChatRoute />} />
+            <Route path={paths.wallet} element={<WalletScreen />} />
+            <Route path={paths.receiptCodes} element={<ProfileScreen />} />
+            <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
+            <Route path={paths.unlockedRoutes} element={<UnlockedRoutesRoute />} />
+            <Route path="*" element={<Navigate to={paths.home} replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonOverlayHost>
     </ErrorBoundary>
   );
 }

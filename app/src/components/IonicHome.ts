@@ -2,6 +2,8 @@
 // the components @ionic/react builds at module level without a pure mark (those would land in the
 // sign-in chunk, which imports the package's one module; made here, they stay in the signed-in
 // chunk). The sign-in screen has its own small set in IonicEntry.
+import { cloneElement, type ReactElement, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
 import type * as Ionic from '@ionic/react';
 import { IonButtons as Buttons, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonDatetime as Datetime, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
@@ -74,3 +76,16 @@ export const IonTextarea = wrap<typeof Ionic.IonTextarea>('ion-textarea', Textar
 });
 export const IonTitle = wrap<typeof Ionic.IonTitle>('ion-title', Title, defineTitle);
 export const IonToolbar = wrap<typeof Ionic.IonToolbar>('ion-toolbar', Toolbar, defineToolbar);
+
+/**
+ * Where Ionic's overlay hooks (useIonModal) draw their content: @ionic/react's IonApp context and
+ * overlay manager, without its ion-app element. The root already has one (the sign-in screen's set),
+ * and each ion-app starts its own back-button, tap and focus handlers.
+ */
+export class IonOverlayHost extends IonApp {
+  override render() {
+    const app = super.render() as ReactElement<{ children: [ReactNode, ReactNode] }>;
+    const [, overlays] = app.props.children;
+    return cloneElement(app, undefined, this.props.children, overlays);
+  }
+}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatScreen } from './ChatScreen';
 import { StoresProvider } from '../providers/stores';
+import { IonOverlayHost } from '../components/IonicHome';
 import { ChangeNotifier } from '../providers/ChangeNotifier';
 import type { AuthProvider } from '../providers/AuthProvider';
 import { MessageService } from '../services/MessageService';
@@ -57,7 +58,9 @@ function setup(...replies: (Message[] | Promise<Message[]>)[]) {
   }) as unknown as AuthProvider;
   const view = render(
     <StoresProvider auth={auth}>
-      <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} />
+      <IonOverlayHost>
+        <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} />
+      </IonOverlayHost>
     </StoresProvider>,
   );
   return { view, post, getMessages, markRead, sendMessage };

@@ -55,7 +55,7 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
   // Refs, not state: a second tap or send key in the same frame must see the first one.
   const sending = useRef(false);
   const text = useRef('');
-  const { openReportDialog, reportDialog } = useReportDialog();
+  const { openReportDialog } = useReportDialog();
 
   const _scrollToBottom = useCallback(() => setScrollRequests((n) => n + 1), []);
 
@@ -219,7 +219,6 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
           </button>
         </div>
       </IonFooter>
-      {reportDialog}
     </IonPage>
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouteDetailScreen, showsDetails } from './RouteDetailScreen';
 import { StoresProvider } from '../providers/stores';
+import { IonOverlayHost } from '../components/IonicHome';
 import { ChangeNotifier } from '../providers/ChangeNotifier';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PaymentProvider } from '../providers/PaymentProvider';
@@ -71,11 +72,13 @@ function setup(options: Setup = {}) {
   const onOpenChat = vi.fn();
   render(
     <StoresProvider auth={auth} payments={payments as unknown as PaymentProvider}>
-      <RouteDetailScreen
-        routeId={ROUTE_ID}
-        onOpenChat={onOpenChat}
-        routeService={{ getRouteDetail } as unknown as RouteService}
-      />
+      <IonOverlayHost>
+        <RouteDetailScreen
+          routeId={ROUTE_ID}
+          onOpenChat={onOpenChat}
+          routeService={{ getRouteDetail } as unknown as RouteService}
+        />
+      </IonOverlayHost>
     </StoresProvider>,
   );
   return { getRouteDetail, payments, refreshUser, onOpenChat };

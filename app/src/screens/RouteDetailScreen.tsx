@@ -75,7 +75,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_loading, setLoading] = useState(true);
   const [_unlockStatus, setUnlockStatus] = useState<JsonObject | undefined>(undefined);
-  const { showPaymentModal, paymentModal } = usePaymentModal();
+  const { showPaymentModal } = usePaymentModal();
   const shown = useRef(true);
   const unlocking = useRef(false);
   // The unlock button goes away with the lock; the keyboard focus moves to the details it opened.
@@ -265,7 +265,6 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
         </IonToolbar>
       </IonHeader>
       <IonContent className="detail-content">{body()}</IonContent>
-      {paymentModal}
     </IonPage>
   );
 }

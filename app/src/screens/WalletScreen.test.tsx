@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WalletScreen } from './WalletScreen';
 import { StoresProvider } from '../providers/stores';
+import { IonOverlayHost } from '../components/IonicHome';
 import { ChangeNotifier } from '../providers/ChangeNotifier';
 import type { AuthProvider } from '../providers/AuthProvider';
 import { PaymentProvider } from '../providers/PaymentProvider';
@@ -54,7 +55,9 @@ function setup(answers: Record<string, Answer> = {}, balance = 12.5) {
   }) as unknown as AuthProvider;
   render(
     <StoresProvider auth={auth} payments={payments}>
-      <WalletScreen />
+      <IonOverlayHost>
+        <WalletScreen />
+      </IonOverlayHost>
     </StoresProvider>,
   );
   return { refreshUser };

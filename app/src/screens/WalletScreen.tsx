@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonContent, IonModal, IonPage } from '../components/IonicHome';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { IonBackButton, IonButton, IonContent, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
+import { useSheet } from '../components/useSheet';
 import { VirtualList, useContentScrollElement } from '../components/VirtualList';
 import { useSwipePager } from '../components/useSwipePager';
 import type { JsonObject } from '../models/json';
@@ -141,24 +142,6 @@ function Page({
   );
 }
 
-/** A bottom sheet that starts afresh at each opening and forgets its content once dismissed. */
-function useSheet<T>() {
-  const [shown, setShown] = useState<{ value: T; opening: number } | undefined>(undefined);
-  const [isOpen, setIsOpen] = useState(false);
-  const openings = useRef(0);
-  const open = useCallback((value: T) => {
-    openings.current += 1;
-    setShown({ value, opening: openings.current });
-    setIsOpen(true);
-  }, []);
-  const close = useCallback(() => setIsOpen(false), []);
-  const onDidDismiss = useCallback(() => {
-    setIsOpen(false);
-    setShown(undefined);
-  }, []);
-  return { shown, isOpen, open, close, onDidDismiss };
-}
-
 /** The signed-in user's money: balance, withdrawable figures, and transactions, orders and withdrawals. */
 export function WalletScreen() {
   const auth = useAuthStore();
@@ -166,9 +149,15 @@ export function WalletScreen() {
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
   const shown = useRef(true);
   const opened = useRef(false);
-  const membershipSheet = useSheet<JsonObject>();
-  const withdrawSheet = useSheet<JsonObject>();
-  const { showPaymentModal, paymentModal } = usePaymentModal();
+  const membershipSheet = useSheet<JsonObject>(
+    (prices) => <MembershipSheet prices={prices} onChoose={(choice) => void _membershipOption(choice)} />,
+    { className: 'wallet-sheet', label: '开通会员', bottomSheet: true },
+  );
+  const withdrawSheet = useSheet<JsonObject>(
+    (info, close) => <WithdrawSheet store={store} available={yuanOf(info, 'available')} onClose={close} />,
+    { className: 'wallet-sheet', label: '提现申请', bottomSheet: true },
+  );
+  const { showPaymentModal } = usePaymentModal();
 
   useEffect(() => {
     shown.current = true;
@@ -341,41 +330,6 @@ export function WalletScreen() {
           {_buildWithdrawals}
         </Page>
       </div>
-
-      <IonModal
-        className="wallet-sheet"
-        aria-label="开通会员"
-        isOpen={membershipSheet.isOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={membershipSheet.onDidDismiss}
-      >
-        {membershipSheet.shown !== undefined && (
-          <MembershipSheet
-            key={membershipSheet.shown.opening}
-            prices={membershipSheet.shown.value}
-            onChoose={(choice) => void _membershipOption(choice)}
-          />
-        )}
-      </IonModal>
-      <IonModal
-        className="wallet-sheet"
-        aria-label="提现申请"
-        isOpen={withdrawSheet.isOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={withdrawSheet.onDidDismiss}
-      >
-        {withdrawSheet.shown !== undefined && (
-          <WithdrawSheet
-            key={withdrawSheet.shown.opening}
-            store={store}
-            available={yuanOf(withdrawSheet.shown.value, 'available')}
-            onClose={withdrawSheet.close}
-          />
-        )}
-      </IonModal>
-      {paymentModal}
     </IonPage>
   );
 }
