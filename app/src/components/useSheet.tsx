@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useIonModal } from './IonicHome';
 
 export interface SheetOptions {
@@ -14,7 +14,8 @@ export interface SheetOptions {
 
 /**
  * A modal opened with a value. Each opening draws `render` afresh (new state, nothing kept from the
- * last one); closed by `close` or by swipe, backdrop or back, it is gone and runs nothing more.
+ * last one); closed by `close`, by swipe, backdrop or back, or with the component that opened it, it
+ * is gone and runs nothing more.
  */
 export function useSheet<T>(
   render: (value: T, close: () => void) => ReactNode,
@@ -32,6 +33,8 @@ export function useSheet<T>(
     <Fragment key={shown?.opening}>{shown !== undefined && render(shown.value, close)}</Fragment>,
   );
   dismissRef.current = () => void dismiss();
+  // Drawn by the shell, not inside the screen: a screen that closes (browser back) takes its sheet along.
+  useEffect(() => close, [close]);
 
   const open = useCallback(
     (value: T) => {
