@@ -23,6 +23,25 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic reaches the screens from two modules: the sign-in screen's small set, and the signed-in one.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/components/IonicEntry.ts', 'app/src/components/IonicHome.ts', 'app/src/platform/ToastElement.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Its style sheets stay where the theme loads them.
+              regex: '^@ionic/(?:core|react-router|react(?!/css/))(?:/|$)',
+              message: 'Import Ionic from components/IonicHome (signed-in screens) or components/IonicEntry (the sign-in screen).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/public/sw.js'],
     languageOptions: { globals: globals.serviceworker },
   },

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,23 +12,62 @@ import { promisify } from 'node:util';
 // so may its shared modules (animations, gestures, overlay controllers, transitions) that its index
 // re-exports, which otherwise come along with `initialize` into the sign-in chunk.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-[a-z-]+|p-[\w-]+|index)\.js$/;
+// The signed-in screens' Ionic module only makes wrappers and passes on @ionic/react's exports: the
+// sign-in screen's lazy dialogs take @ionic/react's modal through it without loading its wrappers.
+const ionicHomeModule = /[\\/]src[\\/]components[\\/]IonicHome\.ts$/;
+
+/**
+ * A build plugin that rewrites the Ionic module matching `expected` (and any module matching `alsoIn`
+ * where the rewrite finds something). An upgrade that renames that module or changes the code the
+ * rewrite looks for fails the build, rather than silently shipping without the rewrite.
+ */
+function ionicRewrite(
+  name: string,
+  expected: RegExp,
+  rewrite: (code: string) => { code: string; matches: number },
+  alsoIn?: RegExp,
+): Plugin {
+  let seen = false;
+  return {
+    name,
+    apply: 'build',
+    buildStart() {
+      seen = false;
+    },
+    transform(code, id) {
+      const isExpected = expected.test(id);
+      if (!isExpected && !alsoIn?.test(id)) return undefined;
+      const { code: rewritten, matches } = rewrite(code);
+      if (isExpected) {
+        seen = true;
+        if (matches === 0) this.error(`${name}: found nothing to rewrite in ${id}; Ionic's code has changed`);
+      }
+      return matches === 0 ? undefined : { code: rewritten, map: null };
+    },
+    buildEnd(error) {
+      if (error === undefined && !seen) this.error(`${name}: the build never loaded the module it rewrites (${expected})`);
+    },
+  };
+}
 
 // A few of @ionic/react's wrappers are built at module level without a pure mark, which keeps them
 // (and the components they register) in whichever chunk first imports the package, the sign-in one.
 const ionicReactIndex = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const pureIonicWrappers = {
-  name: 'pellio-pure-ionic-wrappers',
-  apply: 'build' as const,
-  transform(code: string, id: string) {
-    if (!ionicReactIndex.test(id)) return undefined;
-    return { code: code.replace(/^const (\w+) = (create(?:ForwardRef|ReactComponent)\()/gm, 'const $1 = /*@__PURE__*/ $2'), map: null };
-  },
-};
+const pureIonicWrappers = ionicRewrite('pellio-pure-ionic-wrappers', ionicReactIndex, (code) => {
+  let matches = 0;
+  const rewritten = code.replace(/^const (\w+) = (create(?:ForwardRef|ReactComponent)\()/gm, (_, name: string, call: string) => {
+    matches += 1;
+    return `const ${name} = /*@__PURE__*/ ${call}`;
+  });
+  return { code: rewritten, matches };
+});
 
 // ion-datetime makes a new Intl.DateTimeFormat for every day, month and label it draws, and making
 // one costs far more than using it: the Publish tab's hidden calendar alone took a long task at start.
-// A formatter never changes once made, so one per locale and options serves every call.
-const ionicDateModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-datetime|p-[\w-]+)\.js$/;
+// A formatter never changes once made, so one per locale and options serves every call. Ionic's shared
+// modules (p-…) that make formatters get the same.
+const ionicDateModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-datetime\.js$/;
+const ionicSharedModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/;
 const dateTimeFormatCache = `const __pellioFormats = new Map();
 function __pellioDateTimeFormat(locale, options) {
   const key = JSON.stringify([locale, options]);
@@ -36,33 +76,29 @@ function __pellioDateTimeFormat(locale, options) {
   return format;
 }
 `;
-const sharedIonicDateFormats = {
-  name: 'pellio-shared-ionic-date-formats',
-  apply: 'build' as const,
-  transform(code: string, id: string) {
-    if (!ionicDateModule.test(id) || !code.includes('new Intl.DateTimeFormat(')) return undefined;
-    return { code: dateTimeFormatCache + code.replaceAll('new Intl.DateTimeFormat(', '__pellioDateTimeFormat('), map: null };
+const sharedIonicDateFormats = ionicRewrite(
+  'pellio-shared-ionic-date-formats',
+  ionicDateModule,
+  (code) => {
+    const matches = code.split('new Intl.DateTimeFormat(').length - 1;
+    return { code: dateTimeFormatCache + code.replaceAll('new Intl.DateTimeFormat(', '__pellioDateTimeFormat('), matches };
   },
-};
+  ionicSharedModule,
+);
 
 // ion-app loads six small helpers (tap ripple, focus ring, keyboard, input shims…) by dynamic import
 // once idle, before the sign-in screen is drawn: each is a round trip on its critical path for a few
 // hundred bytes. Bundled into the chunk of ion-app, they cost no request.
 const ionAppModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
-const bundledIonAppHelpers = {
-  name: 'pellio-bundled-ion-app-helpers',
-  apply: 'build' as const,
-  transform(code: string, id: string) {
-    if (!ionAppModule.test(id)) return undefined;
-    const imports: string[] = [];
-    const replaced = code.replace(/\bimport\(("\.\/p-[\w-]+\.js")\)/g, (_, spec: string) => {
-      const name = `__pellioIonAppHelper${imports.length}`;
-      imports.push(`import * as ${name} from ${spec};`);
-      return `Promise.resolve(${name})`;
-    });
-    return imports.length === 0 ? undefined : { code: `${imports.join('\n')}\n${replaced}`, map: null };
-  },
-};
+const bundledIonAppHelpers = ionicRewrite('pellio-bundled-ion-app-helpers', ionAppModule, (code) => {
+  const imports: string[] = [];
+  const replaced = code.replace(/\bimport\(("\.\/p-[\w-]+\.js")\)/g, (_, spec: string) => {
+    const name = `__pellioIonAppHelper${imports.length}`;
+    imports.push(`import * as ${name} from ${spec};`);
+    return `Promise.resolve(${name})`;
+  });
+  return { code: `${imports.join('\n')}\n${replaced}`, matches: imports.length };
+});
 
 // Brotli at its highest level makes the sign-in chunk about a sixth smaller than the server's on-the-fly
 // compression does; the server sends these copies to browsers that accept them. The phone shell's copy
@@ -99,7 +135,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => (ionicComponentModule.test(id) ? false : undefined),
+        moduleSideEffects: (id: string) => (ionicComponentModule.test(id) || ionicHomeModule.test(id) ? false : undefined),
       },
     },
   },

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonOverlayHost, IonPage, IonRouterOutlet } from '../components/IonicHome';
+import { IonReactRouter } from '../components/IonicHome';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { useMessageStoreOnce } from '../providers/stores';
 import { AppScaffold } from '../components/AppScaffold';
@@ -68,21 +68,24 @@ export default function HomeScreen() {
   }, [messages]);
 
   // Around the router: the way home mounts a fresh router at "/", and the shell (polls, tabs' stores) stays.
+  // The screens' sheets are drawn by the overlay host, above the router.
   return (
     <ErrorBoundary>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path={paths.home} element={<HomeTabs />} />
-          <Route path="/routes/:id/edit" element={<EditPostPage />} />
-          <Route path="/routes/:id" element={<RouteDetailPage />} />
-          <Route path="/chat/:otherUserId/:routeId" element={<ChatPage />} />
-          <Route path={paths.wallet} element={<WalletScreen />} />
-          <Route path={paths.receiptCodes} element={<ProfileScreen />} />
-          <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
-          <Route path={paths.unlockedRoutes} element={<UnlockedRoutesPage />} />
-          <Route path="*" element={<Navigate to={paths.home} replace />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <IonOverlayHost>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path={paths.home} element={<HomeTabs />} />
+            <Route path="/routes/:id/edit" element={<EditPostPage />} />
+            <Route path="/routes/:id" element={<RouteDetailPage />} />
+            <Route path="/chat/:otherUserId/:routeId" element={<ChatPage />} />
+            <Route path={paths.wallet} element={<WalletScreen />} />
+            <Route path={paths.receiptCodes} element={<ProfileScreen />} />
+            <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
+            <Route path={paths.unlockedRoutes} element={<UnlockedRoutesPage />} />
+            <Route path="*" element={<Navigate to={paths.home} replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonOverlayHost>
     </ErrorBoundary>
   );
 }

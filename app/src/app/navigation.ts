@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'react';
-import { useIonRouter } from '@ionic/react';
+import { useIonRouter } from '../components/IonicHome';
 
 /** Paths of the full screens above the home shell; every one can be linked to and closed by back. */
 export const paths = {

@@ -25,7 +25,8 @@ export function setupIonic(): void {
   initialize({});
 }
 
-// No overlay hooks (useIonModal…) are used, so the app root needs no overlay manager of its own.
+// The overlay hooks (useIonModal…) draw through the signed-in shell's IonOverlayHost, so this root
+// needs no overlay manager of its own.
 export const IonApp = wrap<typeof Ionic.IonApp>('ion-app', App, defineApp);
 const ButtonElement = wrap<typeof Ionic.IonButton>('ion-button', Button, defineButton, { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
 const dashCase = (name: string) => name.replace(/([A-Z])/g, (c) => `-${c.toLowerCase()}`);

@@ -1,6 +1,9 @@
-// Wrappers of the Ionic components that only the signed-in screens use. @ionic/react is one module,
-// so every component imported from it lands in the first chunk the sign-in screen loads; made
-// here, these stay in the signed-in chunk. They are built exactly as @ionic/react builds them.
+// Ionic for the signed-in screens: what they take from @ionic/react and its router, and wrappers of
+// the components @ionic/react builds at module level without a pure mark (those would land in the
+// sign-in chunk, which imports the package's one module; made here, they stay in the signed-in
+// chunk). The sign-in screen has its own small set in IonicEntry.
+import { cloneElement, type ReactElement, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
 import type * as Ionic from '@ionic/react';
 import { IonButtons as Buttons, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonDatetime as Datetime, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
@@ -17,6 +20,28 @@ import { IonTextarea as Textarea, defineCustomElement as defineTextarea } from '
 import { IonTitle as Title, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { IonToolbar as Toolbar, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { wrap } from './IonicEntry';
+
+export {
+  IonBackButton,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonPopover,
+  IonRouterOutlet,
+  IonSpinner,
+  NavContext,
+  useIonAlert,
+  useIonModal,
+  useIonRouter,
+} from '@ionic/react';
+export type { RefresherCustomEvent } from '@ionic/react';
+export { IonReactRouter } from '@ionic/react-router';
+// What useIonAlert drives, for the confirmation that screens await outside a component.
+export { alertController } from '@ionic/core/components';
+export { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 
 export const IonButtons = wrap<typeof Ionic.IonButtons>('ion-buttons', Buttons, defineButtons);
 export const IonDatetime = wrap<typeof Ionic.IonDatetime>('ion-datetime', Datetime, defineDatetime, {
@@ -51,3 +76,16 @@ export const IonTextarea = wrap<typeof Ionic.IonTextarea>('ion-textarea', Textar
 });
 export const IonTitle = wrap<typeof Ionic.IonTitle>('ion-title', Title, defineTitle);
 export const IonToolbar = wrap<typeof Ionic.IonToolbar>('ion-toolbar', Toolbar, defineToolbar);
+
+/**
+ * Where Ionic's overlay hooks (useIonModal) draw their content: @ionic/react's IonApp context and
+ * overlay manager, without its ion-app element. The root already has one (the sign-in screen's set),
+ * and each ion-app starts its own back-button, tap and focus handlers.
+ */
+export class IonOverlayHost extends IonApp {
+  override render() {
+    const app = super.render() as ReactElement<{ children: [ReactNode, ReactNode] }>;
+    const [, overlays] = app.props.children;
+    return cloneElement(app, undefined, this.props.children, overlays);
+  }
+}

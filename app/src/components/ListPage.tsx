@@ -1,5 +1,5 @@
-import { IonContent } from '@ionic/react';
-import type { RefresherCustomEvent } from '@ionic/react';
+import { IonContent } from './IonicHome';
+import type { RefresherCustomEvent } from './IonicHome';
 import { IonRefresher, IonRefresherContent } from './IonicHome';
 import { LoadedList, type LoadedListProps } from './LoadedList';
 import { useContentScrollElement } from './VirtualList';

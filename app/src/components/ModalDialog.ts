@@ -1,12 +1,11 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { alertController, defineIonAlert } from './IonicHome';
 
 /**
  * Asks the user to confirm a destructive or final action. Resolves true for the confirm action,
  * false for "取消", and undefined when the dialog is dismissed otherwise (backdrop, back, Escape).
  */
 async function confirm(title: string, message: string, confirmText: string): Promise<boolean | undefined> {
-  defineCustomElement();
+  defineIonAlert();
   const alert = await alertController.create({
     cssClass: 'pellio-confirm',
     header: title,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { usePaymentModal, type PaymentModalProps } from './PaymentModal';
+import { IonOverlayHost } from './IonicHome';
 import { ApiConfig } from '../config/ApiConfig';
 import { PaymentProvider } from '../providers/PaymentProvider';
 import { PaymentService } from '../services/PaymentService';
@@ -32,14 +33,11 @@ const png = (size: number, fill = 1): (() => Promise<PickedImage>) => () =>
   Promise.resolve({ path: 'shot.PNG', bytes: new Uint8Array(size).fill(fill) });
 
 function Host(props: PaymentModalProps) {
-  const { showPaymentModal, paymentModal } = usePaymentModal();
+  const { showPaymentModal } = usePaymentModal();
   return (
-    <>
-      <button type="button" onClick={() => showPaymentModal(props)}>
-        open
-      </button>
-      {paymentModal}
-    </>
+    <button type="button" onClick={() => showPaymentModal(props)}>
+      open
+    </button>
   );
 }
 
@@ -64,7 +62,7 @@ async function open(props: Partial<PaymentModalProps> = {}) {
     onSuccess,
     ...props,
   };
-  render(<Host {...all} />);
+  render(<Host {...all} />, { wrapper: IonOverlayHost });
   await reopen();
   return { submitOrder, onSuccess };
 }

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonSpinner } from './IonicHome';
+import { useSheet } from './useSheet';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { fullImageUrl } from '../config/ApiConfig';
 import type { OrderType } from '../models/Order';
@@ -157,40 +158,14 @@ export function PaymentModal({
 }
 
 /**
- * One payment sheet per screen. Render `paymentModal` once in the screen and call
- * `showPaymentModal(props)` to open it; each opening starts afresh (no screenshot, WeChat selected).
- * Dismissing it by swipe or backdrop submits and runs nothing.
+ * One payment sheet per screen: `showPaymentModal(props)` opens it, and each opening starts afresh
+ * (no screenshot, WeChat selected). Dismissing it by swipe or backdrop submits and runs nothing.
  */
-export function usePaymentModal(): {
-  showPaymentModal: (props: PaymentModalProps) => void;
-  paymentModal: ReactElement;
-} {
-  const [shown, setShown] = useState<{ props: PaymentModalProps; opening: number } | undefined>(undefined);
-  const [isOpen, setIsOpen] = useState(false);
-  const openings = useRef(0);
-
-  const showPaymentModal = useCallback((props: PaymentModalProps) => {
-    openings.current += 1;
-    setShown({ props, opening: openings.current });
-    setIsOpen(true);
-  }, []);
-
-  const paymentModal = (
-    <IonModal
-      className="payment-sheet"
-      aria-label="支付订单"
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      onDidDismiss={() => {
-        setIsOpen(false);
-        setShown(undefined);
-      }}
-    >
-      {shown !== undefined && (
-        <PaymentModal key={shown.opening} {...shown.props} onClose={() => setIsOpen(false)} />
-      )}
-    </IonModal>
-  );
-  return { showPaymentModal, paymentModal };
+export function usePaymentModal(): { showPaymentModal: (props: PaymentModalProps) => void } {
+  const { open } = useSheet<PaymentModalProps>((props, close) => <PaymentModal {...props} onClose={close} />, {
+    className: 'payment-sheet',
+    label: '支付订单',
+    bottomSheet: true,
+  });
+  return { showPaymentModal: open };
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../components/IonicHome';
 import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '../components/IonicHome';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
 import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
 import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { lockClosed, lockClosedOutline } from 'ionicons/icons';
 import { useAction } from '../components/useAction';

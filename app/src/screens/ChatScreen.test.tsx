@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatScreen } from './ChatScreen';
 import { StoresProvider } from '../providers/stores';
+import { IonOverlayHost } from '../components/IonicHome';
 import { MessageService } from '../services/MessageService';
 import { offlineApi, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
@@ -52,7 +53,9 @@ function setup(...replies: (Message[] | Promise<Message[]>)[]) {
   const auth = signedInAuth(User.fromJson({ id: ME, username: 'me' }));
   const view = render(
     <StoresProvider auth={auth}>
-      <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} />
+      <IonOverlayHost>
+        <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} />
+      </IonOverlayHost>
     </StoresProvider>,
   );
   return { view, post, getMessages, markRead, sendMessage };

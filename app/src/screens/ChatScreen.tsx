@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../components/IonicHome';
 import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { flag, send } from 'ionicons/icons';
 import { paths } from '../app/navigation';
@@ -66,7 +66,7 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
   const text = useRef('');
   const { busy: _sending, run: runSend } = useAction();
   const { run: runReport } = useAction();
-  const { openReportDialog, reportDialog } = useReportDialog();
+  const { openReportDialog } = useReportDialog();
 
   const _scrollToBottom = useCallback(() => setScrollRequests((n) => n + 1), []);
 
@@ -192,7 +192,6 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
           </button>
         </div>
       </IonFooter>
-      {reportDialog}
     </IonPage>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useContext, useEffect, useState } from 'react';
-import { IonContent, IonPage, NavContext } from '@ionic/react';
+import { IonContent, IonPage, NavContext } from '../components/IonicHome';
 import { useParams } from 'react-router-dom';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteService } from '../services/RouteService';

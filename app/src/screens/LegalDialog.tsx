@@ -1,4 +1,4 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '../components/IonicHome';
 import { privacyPolicyText, userAgreementText } from './legalTexts';
 
 export type LegalDialogKind = 'agreement' | 'privacy';

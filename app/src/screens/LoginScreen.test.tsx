@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService as RealAuthService } from '../services/AuthService';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { LoginScreen } from './LoginScreen';
 import { StoresProvider } from '../providers/stores';
 import { AuthProvider } from '../providers/AuthProvider';
@@ -318,5 +318,8 @@ describe('LoginScreen, e-mail code and registration modes', () => {
     // The dialog's chunk brings Ionic's overlay code, which the sign-in screen does not load before.
     expect(await screen.findByText(/Pellio平台用户协议/, {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText(/更新日期：2026年1月1日/)).toBeTruthy();
+    // Closed within the test: a dialog still open at the end is dismissed after the page has gone.
+    fireEvent.click(screen.getByText('关闭'));
+    await waitFor(() => expect(screen.queryByText(/Pellio平台用户协议/)).toBeNull(), { timeout: 10_000 });
   });
 });

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/IonicHome';
 import { star } from 'ionicons/icons';
 import type { MembershipType, Prices } from '../models/Order';
 import { MoneyFormat } from '../utils/MoneyFormat';

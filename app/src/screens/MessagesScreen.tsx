@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/IonicHome';
 import { IonHeader } from '../components/IonicHome';
 import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificationsOutline } from 'ionicons/icons';
 import { badgeText } from '../components/AppScaffold';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
-import { NavContext } from '@ionic/react';
+import { NavContext } from '../components/IonicHome';
 import { useContext, useMemo, type ReactNode } from 'react';
 import { MyRoutesScreen } from './MyRoutesScreen';
 import { EditPostPage } from './EditPostPage';

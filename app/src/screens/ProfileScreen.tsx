@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { cameraOutline, imageOutline, informationCircle } from 'ionicons/icons';
 import { paths } from '../app/navigation';

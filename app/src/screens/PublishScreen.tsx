@@ -1,5 +1,5 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '../components/IonicHome';
 import { IonButtons, IonDatetime, IonHeader, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { useRouteStoreOnce } from '../providers/stores';

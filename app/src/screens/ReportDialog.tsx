@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { IonModal } from '@ionic/react';
+import { useCallback, useRef, useState } from 'react';
+import { useSheet } from '../components/useSheet';
 import './ReportDialog.css';
 
 export const reportReasons = ['发布虚假信息', '涉嫌诈骗', '恶意骚扰', '发布违禁品信息', '泄露隐私信息', '其他'] as const;
@@ -61,37 +61,34 @@ function ReportForm({ onDone }: { onDone: (choice: ReportChoice | undefined) => 
 }
 
 /**
- * One report dialog per screen. Render `reportDialog` once and await `openReportDialog()`: the chosen
- * reason and detail after "提交", undefined after "取消", a tap outside or back. Each opening starts afresh.
+ * One report dialog per screen: await `openReportDialog()` for the chosen reason and detail after
+ * "提交", undefined after "取消", a tap outside or back. Each opening starts afresh.
  */
-export function useReportDialog(): {
-  openReportDialog: () => Promise<ReportChoice | undefined>;
-  reportDialog: ReactElement;
-} {
-  const [opening, setOpening] = useState(0);
-  const [isOpen, setIsOpen] = useState(false);
+export function useReportDialog(): { openReportDialog: () => Promise<ReportChoice | undefined> } {
   const answer = useRef<((choice: ReportChoice | undefined) => void) | undefined>(undefined);
-
   const finish = useCallback((choice: ReportChoice | undefined) => {
     answer.current?.(choice);
     answer.current = undefined;
-    setIsOpen(false);
   }, []);
+  const { open, close } = useSheet<undefined>(
+    () => (
+      <ReportForm
+        onDone={(choice) => {
+          finish(choice);
+          close();
+        }}
+      />
+    ),
+    { className: 'report-modal', label: '举报用户', onClosed: () => finish(undefined) },
+  );
 
   const openReportDialog = useCallback(() => {
     // A second opening answers the first with nothing.
-    answer.current?.(undefined);
-    setOpening((n) => n + 1);
-    setIsOpen(true);
+    finish(undefined);
+    open(undefined);
     return new Promise<ReportChoice | undefined>((resolve) => {
       answer.current = resolve;
     });
-  }, []);
-
-  const reportDialog = (
-    <IonModal className="report-modal" aria-label="举报用户" isOpen={isOpen} onDidDismiss={() => finish(undefined)}>
-      {opening > 0 && <ReportForm key={opening} onDone={finish} />}
-    </IonModal>
-  );
-  return { openReportDialog, reportDialog };
+  }, [finish, open]);
+  return { openReportDialog };
 }

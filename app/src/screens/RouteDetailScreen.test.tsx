@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouteDetailScreen, showsDetails } from './RouteDetailScreen';
 import { StoresProvider } from '../providers/stores';
+import { IonOverlayHost } from '../components/IonicHome';
 import { PaymentProvider } from '../providers/PaymentProvider';
 import { PaymentService } from '../services/PaymentService';
 import { RouteService } from '../services/RouteService';
@@ -77,11 +78,13 @@ function setup(options: Setup = {}) {
   const onOpenChat = vi.fn();
   render(
     <StoresProvider auth={auth} payments={new PaymentProvider(fakeService(PaymentService, payments))}>
-      <RouteDetailScreen
-        routeId={ROUTE_ID}
-        onOpenChat={onOpenChat}
-        routeService={fakeService(RouteService, { getRouteDetail })}
-      />
+      <IonOverlayHost>
+        <RouteDetailScreen
+          routeId={ROUTE_ID}
+          onOpenChat={onOpenChat}
+          routeService={fakeService(RouteService, { getRouteDetail })}
+        />
+      </IonOverlayHost>
     </StoresProvider>,
   );
   return { getRouteDetail, payments, refreshUser, onOpenChat };

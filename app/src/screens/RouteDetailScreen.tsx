@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import {
   airplane,
@@ -72,7 +72,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const [_routeService] = useState(() => routeService ?? new RouteService());
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_unlockStatus, setUnlockStatus] = useState<UnlockStatus | undefined>(undefined);
-  const { showPaymentModal, paymentModal } = usePaymentModal();
+  const { showPaymentModal } = usePaymentModal();
   // A second tap while the first is under way would only ask the server twice.
   const { run: runUnlock } = useAction();
   // The unlock button goes away with the lock; the keyboard focus moves to the details it opened.
@@ -238,7 +238,6 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
         </IonToolbar>
       </IonHeader>
       <IonContent className="detail-content">{body()}</IonContent>
-      {paymentModal}
     </IonPage>
   );
 }

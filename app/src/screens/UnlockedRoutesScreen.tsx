@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonBackButton, IonContent, IonIcon, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
-import type { RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '../components/IonicHome';
 import { calendarOutline, chevronForward, lockOpenOutline, ribbon } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WalletScreen } from './WalletScreen';
 import { StoresProvider } from '../providers/stores';
+import { IonOverlayHost } from '../components/IonicHome';
 import { signedInAuth } from '../test/fakes';
 import { PaymentProvider } from '../providers/PaymentProvider';
 import { PaymentService } from '../services/PaymentService';
@@ -49,7 +50,9 @@ function setup(answers: Record<string, Answer> = {}, balance = 12.5) {
   const auth = signedInAuth(User.fromJson({ id: 7, username: 'lina', balance }), { refreshUser });
   render(
     <StoresProvider auth={auth} payments={payments}>
-      <WalletScreen />
+      <IonOverlayHost>
+        <WalletScreen />
+      </IonOverlayHost>
     </StoresProvider>,
   );
   return { refreshUser };

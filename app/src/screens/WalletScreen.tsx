@@ -1,5 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonModal, IonPage } from '@ionic/react';
+import { IonBackButton, IonButton, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { paths } from '../app/navigation';
@@ -8,6 +7,7 @@ import { ListPage } from '../components/ListPage';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
+import { useSheet } from '../components/useSheet';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Order, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
 import { showToast } from '../platform/Toast';
@@ -109,32 +109,20 @@ const page = (id: (typeof tabs)[number]['id']) => ({
   gap: 10,
 });
 
-/** A bottom sheet that starts afresh at each opening and forgets its content once dismissed. */
-function useSheet<T>() {
-  const [shown, setShown] = useState<{ value: T; opening: number } | undefined>(undefined);
-  const [isOpen, setIsOpen] = useState(false);
-  const openings = useRef(0);
-  const open = useCallback((value: T) => {
-    openings.current += 1;
-    setShown({ value, opening: openings.current });
-    setIsOpen(true);
-  }, []);
-  const close = useCallback(() => setIsOpen(false), []);
-  const onDidDismiss = useCallback(() => {
-    setIsOpen(false);
-    setShown(undefined);
-  }, []);
-  return { shown, isOpen, open, close, onDidDismiss };
-}
-
 /** The signed-in user's money: balance, withdrawable figures, and transactions, orders and withdrawals. */
 export function WalletScreen() {
   const auth = useAuthStore();
   const store = usePaymentStore();
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
-  const membershipSheet = useSheet<Prices>();
-  const withdrawSheet = useSheet<WithdrawInfo>();
-  const { showPaymentModal, paymentModal } = usePaymentModal();
+  const membershipSheet = useSheet<Prices>(
+    (prices) => <MembershipSheet prices={prices} onChoose={(choice) => void _membershipOption(choice)} />,
+    { className: 'wallet-sheet', label: '开通会员', bottomSheet: true },
+  );
+  const withdrawSheet = useSheet<WithdrawInfo>(
+    (info, close) => <WithdrawSheet store={store} available={info.available} onClose={close} />,
+    { className: 'wallet-sheet', label: '提现申请', bottomSheet: true },
+  );
+  const { showPaymentModal } = usePaymentModal();
 
   const ordering = useAction();
 
@@ -271,41 +259,6 @@ export function WalletScreen() {
           estimatedItemHeight={76}
         />
       </div>
-
-      <IonModal
-        className="wallet-sheet"
-        aria-label="开通会员"
-        isOpen={membershipSheet.isOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={membershipSheet.onDidDismiss}
-      >
-        {membershipSheet.shown !== undefined && (
-          <MembershipSheet
-            key={membershipSheet.shown.opening}
-            prices={membershipSheet.shown.value}
-            onChoose={(choice) => void _membershipOption(choice)}
-          />
-        )}
-      </IonModal>
-      <IonModal
-        className="wallet-sheet"
-        aria-label="提现申请"
-        isOpen={withdrawSheet.isOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={withdrawSheet.onDidDismiss}
-      >
-        {withdrawSheet.shown !== undefined && (
-          <WithdrawSheet
-            key={withdrawSheet.shown.opening}
-            store={store}
-            available={withdrawSheet.shown.value.available}
-            onClose={withdrawSheet.close}
-          />
-        )}
-      </IonModal>
-      {paymentModal}
     </IonPage>
   );
 }

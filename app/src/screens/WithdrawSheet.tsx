@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '../components/IonicHome';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useAction, type ActionControl } from '../components/useAction';
 import { pickImage } from '../platform/ImagePicker';
