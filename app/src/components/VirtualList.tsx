@@ -115,19 +115,23 @@ export function VirtualList<T>({
     observeElementRect: observeRect,
   });
 
+  const readScrollMargin = useCallback(() => {
+    const container = containerRef.current;
+    if (!scrollElement || !container) return;
+    const top = container.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    setScrollMargin(Math.round(top));
+  }, [scrollElement]);
   // Read once the browser has laid the list out: a resize observer's turn forces no layout.
   useEffect(() => {
     const container = containerRef.current;
     if (!scrollElement || !container || typeof ResizeObserver === 'undefined') return;
-    const read = () => {
-      const top = container.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-      setScrollMargin(Math.round(top));
-    };
-    const observer = new ResizeObserver(read);
+    const observer = new ResizeObserver(readScrollMargin);
     observer.observe(scrollElement);
     observer.observe(container);
     return () => observer.disconnect();
-  }, [scrollElement]);
+  }, [scrollElement, readScrollMargin]);
+  // What sits above the list may change with its items (a button that leaves once all is read).
+  useEffect(readScrollMargin, [items, readScrollMargin]);
 
   // Following the end: measured heights replace estimates after the scroll, so its target moves.
   const pinnedItems = useRef<readonly T[] | undefined>(undefined);
