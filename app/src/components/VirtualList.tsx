@@ -54,6 +54,11 @@ const withHeight = (rect: Rect): Rect => (rect.height > 0 ? rect : { width: rect
 const observeRect = (instance: ListVirtualizer, cb: (rect: Rect) => void) =>
   observeElementRect(instance, (rect) => cb(withHeight(rect)));
 
+// Rows measured above the view leave the scroll position alone, as they always have here. Moving it
+// for each one made the virtualiser rebuild its whole layout once per row measured in that turn:
+// scrolling Browse's 10,000 posts then took some 70% more script time, with tasks over 50 ms.
+const keepScrollPosition = () => false;
+
 interface RowProps<T> {
   item: T;
   index: number;
@@ -118,6 +123,7 @@ export function VirtualList<T>({
     initialRect: { width: 0, height: windowHeight() },
     observeElementRect: observeRect,
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepScrollPosition;
 
   // Read once the browser has laid the list out: a resize observer's turn forces no layout.
   useEffect(() => {
