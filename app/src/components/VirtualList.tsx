@@ -54,7 +54,7 @@ const withHeight = (rect: Rect): Rect => (rect.height > 0 ? rect : { width: rect
 const observeRect = (instance: ListVirtualizer, cb: (rect: Rect) => void) =>
   observeElementRect(instance, (rect) => cb(withHeight(rect)));
 
-// Rows measured above the view leave the scroll position alone, as they always have here. Moving it
+// Rows measured above the view leave the scroll position alone (content there may shift). Moving it
 // for each one made the virtualiser rebuild its whole layout once per row measured in that turn:
 // scrolling Browse's 10,000 posts then took some 70% more script time, with tasks over 50 ms.
 const keepScrollPosition = () => false;
