@@ -3,13 +3,19 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
   type Ref,
 } from 'react';
+import {
+  measureElement as measureRowElement,
+  observeElementRect,
+  useVirtualizer,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -37,55 +43,42 @@ export interface VirtualListHandle {
   scrollToEnd(durationMs?: number): void;
 }
 
+type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
+
 const maxScrollTop = (el: HTMLElement): number => Math.max(0, el.scrollHeight - el.clientHeight);
 
-type Key = string | number;
+// A scroll element that has no height yet (a page still hidden, or no layout at all as under
+// jsdom) is taken to be as tall as the window, so the first items are drawn rather than none.
+const windowHeight = () => (typeof window === 'undefined' ? 0 : window.innerHeight || 800);
+const withHeight = (rect: Rect): Rect => (rect.height > 0 ? rect : { width: rect.width, height: windowHeight() });
+const observeRect = (instance: ListVirtualizer, cb: (rect: Rect) => void) =>
+  observeElementRect(instance, (rect) => cb(withHeight(rect)));
 
-/** First index whose item ends below `y`. */
-function firstEndingAfter(offsets: Float64Array, y: number): number {
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1] > y) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
-function fillOffsets(
-  offsets: Float64Array,
-  keys: readonly Key[],
-  heights: ReadonlyMap<Key, number>,
-  estimatedItemHeight: number,
-  gap: number,
-  from: number,
-): void {
-  for (let i = from; i < keys.length; i++) offsets[i + 1] = offsets[i] + (heights.get(keys[i]) ?? estimatedItemHeight) + gap;
-}
+// Rows measured above the view leave the scroll position alone (content there may shift). Moving it
+// for each one made the virtualiser rebuild its whole layout once per row measured in that turn:
+// scrolling Browse's 10,000 posts then took some 70% more script time, with tasks over 50 ms.
+const keepScrollPosition = () => false;
 
 interface RowProps<T> {
   item: T;
   index: number;
-  itemKey: Key;
   top: number;
   renderItem: (item: T, index: number) => ReactNode;
-  measure: (element: HTMLDivElement | null) => (() => void) | undefined;
+  measure: (element: HTMLDivElement | null) => void;
 }
 
-// Scrolling re-renders the list each frame; rows that stay in place are not rebuilt.
-const Row = memo(function Row({ item, index, itemKey, top, renderItem, measure }: RowProps<unknown>) {
+// A change of the drawn range re-renders the list; rows that stay in place are not rebuilt.
+const Row = memo(function Row({ item, index, top, renderItem, measure }: RowProps<unknown>) {
   return (
     <div
       ref={measure}
-      data-vkey={String(itemKey)}
-      data-vnum={typeof itemKey === 'number' ? '1' : '0'}
+      data-index={index}
       style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${top}px)` }}
     >
       {renderItem(item, index)}
     </div>
   );
-}) as <T>(props: RowProps<T> & { key: Key }) => ReactNode;
+}) as <T>(props: RowProps<T> & { key: string | number }) => ReactNode;
 
 /**
  * A list that draws only the items near the visible part of its scroll container, so that
@@ -103,133 +96,58 @@ export function VirtualList<T>({
   ref,
 }: VirtualListProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<Key, number>());
-  // Bumped when measured heights have been written into the layout, to draw it again.
-  const [, setMeasureVersion] = useState(0);
-  // The first draw assumes the list starts at the top of its container, whose height is read
-  // before the items exist (nothing new to lay out yet); the real position follows once laid out.
-  const [viewport, setViewport] = useState(() => ({ top: 0, height: scrollElement?.clientHeight ?? 0 }));
+  // Where the list starts inside the scroll element (a header or a count line may sit above it).
+  const [scrollMargin, setScrollMargin] = useState(0);
 
+  // Made once per list: after each measured row the virtualiser asks again for every key below it
+  // (keys built on each call, as the wallet's are, tripled the script time of scrolling 10,000 of them).
   const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
+  const getItemKey = useCallback((index: number) => keys[index], [keys]);
+  const estimateSize = useCallback(() => estimatedItemHeight, [estimatedItemHeight]);
+  // A row not laid out reads as 0 high; it keeps its estimate until the browser gives it a size.
+  const measureElement = useCallback(
+    (element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer) =>
+      measureRowElement(element, entry, instance) || estimatedItemHeight,
+    [estimatedItemHeight],
+  );
 
-  // Built anew when the items or the sizes given change; measured heights then update it in place,
-  // from the first changed item on, so scrolling a long list makes no new arrays to collect.
-  const layout = useMemo(() => {
-    const offsets = new Float64Array(keys.length + 1);
-    fillOffsets(offsets, keys, heights.current, estimatedItemHeight, gap, 0);
-    return { keys, offsets, estimatedItemHeight, gap };
-  }, [keys, estimatedItemHeight, gap]);
-  const layoutRef = useRef(layout);
-  layoutRef.current = layout;
-  const offsets = layout.offsets;
-  const drawnRange = useRef({ start: 0, end: 0 });
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: items.length,
+    getScrollElement: () => scrollElement,
+    getItemKey,
+    estimateSize,
+    measureElement,
+    gap,
+    overscan: Math.ceil(overscan / (estimatedItemHeight + gap)),
+    scrollMargin,
+    initialRect: { width: 0, height: windowHeight() },
+    observeElementRect: observeRect,
+  });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepScrollPosition;
 
-  const readViewport = useCallback(() => {
-    const container = containerRef.current;
-    if (!scrollElement || !container) return;
-    const listTop =
-      container.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    const top = scrollElement.scrollTop - listTop;
-    const height = scrollElement.clientHeight || window.innerHeight || 800;
-    setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
-  }, [scrollElement]);
-
-  // Geometry is read when the browser has just laid the list out (a resize observer's turn), so no
-  // layout is forced in the middle of drawing; the list's own height changes with its items.
+  // Read once the browser has laid the list out: a resize observer's turn forces no layout.
   useEffect(() => {
     const container = containerRef.current;
-    if (!scrollElement || !container) return;
-    if (typeof ResizeObserver === 'undefined') {
-      readViewport();
-      return;
-    }
-    const observer = new ResizeObserver(readViewport);
+    if (!scrollElement || !container || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const top = container.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+      setScrollMargin(Math.round(top));
+    });
     observer.observe(scrollElement);
     observer.observe(container);
     return () => observer.disconnect();
-  }, [scrollElement, readViewport]);
-
-  useEffect(() => {
-    if (!scrollElement) return;
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        readViewport();
-      });
-    };
-    scrollElement.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      scrollElement.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [scrollElement, readViewport]);
-
-  // One observer for every drawn item; new heights are applied together in the next frame.
-  const pending = useRef(new Map<Key, number>());
-  const frameRef = useRef(0);
-  const observer = useMemo(() => {
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    return new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        const key = (entry.target as HTMLElement).dataset.vkey;
-        if (key === undefined) continue;
-        const typed: Key = (entry.target as HTMLElement).dataset.vnum === '1' ? Number(key) : key;
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-        if (heights.current.get(typed) !== height) pending.current.set(typed, height);
-      }
-      if (pending.current.size > 0 && !frameRef.current) {
-        frameRef.current = requestAnimationFrame(() => {
-          frameRef.current = 0;
-          for (const [key, height] of pending.current) heights.current.set(key, height);
-          const { keys, offsets, estimatedItemHeight, gap } = layoutRef.current;
-          // Measured items are drawn ones; one measured elsewhere (just scrolled away) redoes all.
-          let from = -1;
-          let found = 0;
-          const { start, end } = drawnRange.current;
-          for (let i = start; i < end && i < keys.length; i++) {
-            if (!pending.current.has(keys[i])) continue;
-            if (from < 0) from = i;
-            found++;
-          }
-          if (found < pending.current.size) from = 0;
-          pending.current.clear();
-          fillOffsets(offsets, keys, heights.current, estimatedItemHeight, gap, Math.max(0, from));
-          setMeasureVersion((v) => v + 1);
-        });
-      }
-    });
-  }, []);
-  useEffect(
-    () => () => {
-      observer?.disconnect();
-      if (frameRef.current) cancelAnimationFrame(frameRef.current);
-    },
-    [observer],
-  );
-
-  const measure = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (!element || !observer) return;
-      observer.observe(element);
-      return () => observer.unobserve(element);
-    },
-    [observer],
-  );
+  }, [scrollElement]);
 
   // Following the end: measured heights replace estimates after the scroll, so its target moves.
-  const pinnedKeys = useRef<readonly Key[] | undefined>(undefined);
+  const pinnedItems = useRef<readonly T[] | undefined>(undefined);
   const animation = useRef(0);
   const stopFollowing = useCallback(() => {
-    pinnedKeys.current = undefined;
+    pinnedItems.current = undefined;
     if (animation.current) cancelAnimationFrame(animation.current);
     animation.current = 0;
   }, []);
-  const keysRef = useRef(keys);
-  keysRef.current = keys;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
 
   useImperativeHandle(
     ref,
@@ -238,7 +156,7 @@ export function VirtualList<T>({
         const el = scrollElement;
         if (!el) return;
         stopFollowing();
-        pinnedKeys.current = keysRef.current;
+        pinnedItems.current = itemsRef.current;
         const from = el.scrollTop;
         if (durationMs <= 0) {
           el.scrollTop = maxScrollTop(el);
@@ -259,6 +177,19 @@ export function VirtualList<T>({
     [scrollElement, stopFollowing],
   );
 
+  // While following (and until other items come), each new height of the list or of its container goes back to the end, in the
+  // observer's turn after layout and before the frame is painted.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!scrollElement || !container || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (pinnedItems.current === itemsRef.current && !animation.current) scrollElement.scrollTop = maxScrollTop(scrollElement);
+    });
+    observer.observe(scrollElement);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
   useEffect(() => {
     if (!scrollElement) return;
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
@@ -269,27 +200,19 @@ export function VirtualList<T>({
     };
   }, [scrollElement, stopFollowing]);
 
-  const count = keys.length;
-  const total = count === 0 ? 0 : offsets[count] - gap;
-  const viewHeight = viewport.height || window.innerHeight || 800;
-  const start = count === 0 ? 0 : firstEndingAfter(offsets, viewport.top - overscan);
-  const end = count === 0 ? 0 : Math.min(count, firstEndingAfter(offsets, viewport.top + viewHeight + overscan) + 1);
-
-  useLayoutEffect(() => {
-    if (!scrollElement || pinnedKeys.current !== keys || animation.current) return;
-    scrollElement.scrollTop = maxScrollTop(scrollElement);
-  }, [scrollElement, keys, total, viewport.height]);
-
-  drawnRange.current = { start, end };
-  const drawn: ReactNode[] = [];
-  for (let i = start; i < end; i++) {
-    const key = keys[i];
-    drawn.push(<Row key={key} item={items[i]} index={i} itemKey={key} top={offsets[i]} renderItem={renderItem} measure={measure} />);
-  }
-
+  const margin = virtualizer.options.scrollMargin;
   return (
-    <div ref={containerRef} className={className} style={{ position: 'relative', height: total }}>
-      {drawn}
+    <div ref={containerRef} className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <Row
+          key={row.key as string | number}
+          item={items[row.index]}
+          index={row.index}
+          top={row.start - margin}
+          renderItem={renderItem}
+          measure={virtualizer.measureElement}
+        />
+      ))}
     </div>
   );
 }

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { VirtualList } from './VirtualList';
+
+afterEach(cleanup);
+
+interface Item {
+  id: number;
+  text: string;
+}
+
+const makeItems = (count: number, text = (i: number) => `item ${i}`): Item[] =>
+  Array.from({ length: count }, (_, i) => ({ id: i, text: text(i) }));
+
+const itemKey = (item: Item) => item.id;
+const renderItem = (item: Item) => <p className="row">{item.text}</p>;
+const drawn = () => [...document.querySelectorAll('.row')].map((r) => r.textContent);
+const list = (items: readonly Item[], scrollElement: HTMLElement | null = null) => (
+  <VirtualList
+    className="test-list"
+    items={items}
+    itemKey={itemKey}
+    renderItem={renderItem}
+    estimatedItemHeight={50}
+    gap={10}
+    scrollElement={scrollElement}
+  />
+);
+
+// jsdom lays nothing out: items keep their estimated height and the viewport is the window's.
+describe('VirtualList', () => {
+  it.each([
+    ['one item', 1, '50px'],
+    ['three items', 3, '170px'],
+    ['no items', 0, '0px'],
+  ])('with %s draws all of them, in a container as tall as they are with the gaps between them', (_, count, height) => {
+    render(list(makeItems(count)));
+    expect(drawn()).toEqual(makeItems(count).map((item) => item.text));
+    expect((document.querySelector('.test-list') as HTMLElement).style.height).toBe(height);
+  });
+
+  it('draws a window of a long list from its first item, in order', () => {
+    render(list(makeItems(10_000)));
+    const texts = drawn();
+    expect(texts.length).toBeGreaterThan(5);
+    expect(texts.length).toBeLessThan(60);
+    expect(texts).toEqual(makeItems(texts.length).map((item) => item.text));
+  });
+
+  it('draws the items at the scroll position of its scroll element', () => {
+    const scroller = document.createElement('div');
+    document.body.append(scroller);
+    render(list(makeItems(10_000), scroller));
+    let top = 6000;
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    fireEvent.scroll(scroller);
+    // Item 100 starts at 100 × (50 + 10) px.
+    expect(drawn()).toContain('item 100');
+    expect(drawn()).not.toContain('item 0');
+    scroller.remove();
+  });
+
+  it('redraws a row whose item changed under the same key', () => {
+    const view = render(list(makeItems(3)));
+    act(() => view.rerender(list(makeItems(3, (i) => (i === 1 ? 'changed' : `item ${i}`)))));
+    expect(drawn()).toEqual(['item 0', 'changed', 'item 2']);
+  });
+});
