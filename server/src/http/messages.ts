@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Messaging } from '../domain/messaging.js';
 import { currentUser } from './authenticate.js';
 import { readBody } from './body.js';
-import { jsonAnswer } from './json-answer.js';
 import { queryId } from './params.js';
 
 /** Chat, notifications and reports: /api/messages. */
 export async function messageRoutes(app: FastifyInstance, { messaging }: { messaging: Messaging }): Promise<void> {
   const auth = { onRequest: app.authenticate };
 
-  app.get('/conversations', auth, (request, reply) => jsonAnswer(reply, messaging.conversationsAnswer(currentUser(request).id)));
+  app.get('/conversations', auth, async (request) => messaging.conversations(currentUser(request).id));
 
   app.get('/', auth, async (request) =>
     messaging.messages(currentUser(request).id, queryId(request.query, 'target_user_id'), queryId(request.query, 'route_id')),

@@ -3,7 +3,6 @@ import { DIRECTIONS, NOT_ALLOWED, ROUTE_NOT_FOUND, ROUTE_TYPES, type Posts, type
 import { currentUser } from './authenticate.js';
 import { readBody } from './body.js';
 import { ApiError } from './errors.js';
-import { jsonAnswer } from './json-answer.js';
 import { parseId, queryText } from './params.js';
 
 export interface RouteRoutesOptions {
@@ -58,9 +57,9 @@ function filtersOf(query: unknown, userId: number): RouteFilters {
 export async function routeRoutes(app: FastifyInstance, { posts }: RouteRoutesOptions): Promise<void> {
   const auth = { onRequest: app.authenticate };
 
-  app.get('/', auth, (request, reply) => {
+  app.get('/', auth, async (request) => {
     const user = currentUser(request);
-    return jsonAnswer(reply, posts.listAnswer(user.id, filtersOf(request.query, user.id)));
+    return posts.list(user.id, filtersOf(request.query, user.id));
   });
 
   app.post('/', auth, async (request) => posts.create(currentUser(request).id, readBody(request.body, ROUTE_BODY)));

@@ -1,0 +1,151 @@
+import type SqliteDatabase from 'better-sqlite3';
+import {
+  CompiledQuery,
+  sql,
+  type Compilable,
+  type Kysely,
+  type SqliteDatabase as KyselySqlite,
+  type SqliteStatement as KyselyStatement,
+} from 'kysely';
+import type { Database, UserRow } from './schema.js';
+
+// The reads that the requests measured by the server bench make on every call, and what makes
+// them cheaper than an ordinary query. Everything else reads through Kysely as usual.
+
+/** Distinct query texts are few (parameters are bound); the bound only guards against a runaway. */
+const STATEMENT_CACHE_LIMIT = 1000;
+
+/**
+ * better-sqlite3 behind Kysely, keeping each query text's prepared statement: Kysely prepares every
+ * query anew. Kysely runs one query at a time on it and never streams here, so a statement is never
+ * in use twice at once.
+ */
+export function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const statements = new Map<string, KyselyStatement>();
+  return {
+    // Kysely reads it to notice a transaction that SQLite itself rolled back.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** A read built and compiled once, then run with new values for its parameters, in the order it binds them. */
+function compiled<Row>(db: Kysely<Database>, query: Compilable<Row>): (...parameters: unknown[]) => Promise<Row[]> {
+  const { sql: text, parameters: bound } = query.compile();
+  return async (...parameters) => {
+    if (parameters.length !== bound.length) throw new Error(`expected ${bound.length} parameters, got ${parameters.length}`);
+    const { rows } = await db.executeQuery(CompiledQuery.raw(text, parameters) as CompiledQuery<Row>);
+    return rows;
+  };
+}
+
+export interface UnreadCounts {
+  messages: number;
+  notifications: number;
+}
+
+/** A conversation as its list shows it, the keys in the answer's order. */
+export interface ConversationRow {
+  other_id: number;
+  route_id: number;
+  last_time: string;
+  other_nickname: string;
+  from_city: string | null;
+  to_city: string | null;
+  last_msg: string;
+  unread: number;
+}
+
+export interface HotReads {
+  /** Every signed-in request. */
+  user(id: number): Promise<UserRow | undefined>;
+  /** Every list and detail of posts. */
+  membershipEnd(userId: number): Promise<{ expires_ms: number | null } | undefined>;
+  /** Every list of posts, for the unlock price. */
+  settings(): Promise<{ key: string; value: string }[]>;
+  /** Polled by every signed-in phone. */
+  unreadCounts(userId: number): Promise<UnreadCounts>;
+  /** A user's conversations, newest first: a long list, read by every open Messages tab. */
+  conversations(userId: number): Promise<ConversationRow[]>;
+}
+
+function createHotReads(db: Kysely<Database>): HotReads {
+  // Placeholder values: each read binds its own.
+  const user = compiled(db, db.selectFrom('users').selectAll().where('id', '=', 0));
+  const membership = compiled(db, db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
+  const settings = compiled(db, db.selectFrom('settings').select(['key', 'value']));
+  const counts = compiled(
+    db,
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('messages')
+        .select(eb.fn.countAll<number | string>().as('n'))
+        .where('to_id', '=', 0)
+        .where('read', '=', sql.lit(0))
+        .$asScalar()
+        .as('messages'),
+      eb
+        .selectFrom('notifications')
+        .select(eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', 0)
+        .where('read', '=', sql.lit(0))
+        .$asScalar()
+        .as('notifications'),
+    ]),
+  );
+  const conversations = compiled(
+    db,
+    db
+      .selectFrom('conversations as c')
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      .innerJoin('users as u', 'u.id', 'c.other_id')
+      .leftJoin('routes as r', 'r.id', 'c.route_id')
+      .select((eb) => [
+        'c.other_id',
+        'c.route_id',
+        'm.created_at as last_time',
+        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
+        'r.from_city',
+        'r.to_city',
+        'm.content as last_msg',
+        'c.unread',
+      ])
+      .where('c.user_id', '=', 0)
+      // A conversation's last message is its own row of messages: the ids are distinct.
+      .orderBy('c.last_message_id', 'desc'),
+  );
+  return {
+    user: async (id) => (await user(id))[0],
+    membershipEnd: async (userId) => (await membership(userId))[0],
+    settings: () => settings(),
+    async unreadCounts(userId) {
+      const [row] = await counts(userId, userId);
+      // PostgreSQL counts as bigint.
+      return { messages: Number(row.messages), notifications: Number(row.notifications) };
+    },
+    conversations: (userId) => conversations(userId) as Promise<ConversationRow[]>,
+  };
+}
+
+const byDatabase = new WeakMap<Kysely<Database>, HotReads>();
+
+/** The hot reads over `db`, compiled on first use. */
+export function hotReads(db: Kysely<Database>): HotReads {
+  let reads = byDatabase.get(db);
+  if (reads === undefined) {
+    reads = createHotReads(db);
+    byDatabase.set(db, reads);
+  }
+  return reads;
+}
