@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { hotReads, type ConversationRow, type HotReads } from '../db/hot-reads.js';
+import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
@@ -22,8 +22,16 @@ export interface MessageJson {
   from_nickname: string;
 }
 
-/** Read with its keys in this order. */
-export type ConversationJson = ConversationRow;
+export interface ConversationJson {
+  other_id: number;
+  route_id: number;
+  last_time: string;
+  other_nickname: string;
+  from_city: string | null;
+  to_city: string | null;
+  last_msg: string;
+  unread: number;
+}
 
 export interface UnreadCount {
   count: number;
@@ -209,7 +217,26 @@ export class Messaging {
 
   /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
   async conversations(userId: number): Promise<ConversationJson[]> {
-    return this.reads.conversations(userId);
+    return this.db
+      .selectFrom('conversations as c')
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      .innerJoin('users as u', 'u.id', 'c.other_id')
+      .leftJoin('routes as r', 'r.id', 'c.route_id')
+      // In the answer's order.
+      .select((eb) => [
+        'c.other_id',
+        'c.route_id',
+        'm.created_at as last_time',
+        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
+        'r.from_city',
+        'r.to_city',
+        'm.content as last_msg',
+        'c.unread',
+      ])
+      .where('c.user_id', '=', userId)
+      // A conversation's last message is its own: no two of a user's conversations share one.
+      .orderBy('c.last_message_id', 'desc')
+      .execute();
   }
 
   async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
