@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { withStatementCache } from './hot-reads.js';
+import { sqliteKysely } from './hot-reads.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -40,7 +40,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   // The admin CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' };
+  return { db: sqliteKysely(sqlite), kind: 'sqlite' };
 }
 
 export async function migrateToLatest({ db, kind }: OpenedDatabase): Promise<void> {

@@ -1,9 +1,10 @@
 import type SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
+  Kysely,
   sql,
+  SqliteDialect,
   type Compilable,
-  type Kysely,
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement as KyselyStatement,
 } from 'kysely';
@@ -21,7 +22,7 @@ const STATEMENT_CACHE_LIMIT = 1000;
  * query anew. Kysely runs one query at a time on it and never streams here, so a statement is never
  * in use twice at once.
  */
-export function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   const statements = new Map<string, KyselyStatement>();
   return {
     // Kysely reads it to notice a transaction that SQLite itself rolled back.
@@ -41,12 +42,27 @@ export function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlit
   };
 }
 
-// Gain: the unread counts 16 µs instead of 25 µs, the viewer and unlock price of a list 16 µs instead of 22 µs.
+/** The SQLite connection under each Kysely instance opened by `sqliteKysely`. */
+const connections = new WeakMap<Kysely<Database>, KyselySqlite>();
+
+/** Kysely over a better-sqlite3 connection, with the statement cache. */
+export function sqliteKysely(sqlite: SqliteDatabase.Database): Kysely<Database> {
+  const connection = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  connections.set(db, connection);
+  return db;
+}
+
+// Gain: compiled once, the unread counts 16 µs instead of 25 µs; read straight on SQLite, 10 µs instead of 17 µs.
 /** A read built and compiled once, then run with new values for its parameters, in the order it binds them. */
 function compiled<Row>(db: Kysely<Database>, query: Compilable<Row>): (...parameters: unknown[]) => Promise<Row[]> {
   const { sql: text, parameters: bound } = query.compile();
+  const connection = connections.get(db);
   return async (...parameters) => {
     if (parameters.length !== bound.length) throw new Error(`expected ${bound.length} parameters, got ${parameters.length}`);
+    // Straight on the connection, without Kysely's queue: better-sqlite3 answers at once, and outside
+    // a transaction nothing else is using it. A read during one waits for it and does not see into it.
+    if (connection !== undefined && !connection.inTransaction) return connection.prepare(text).all(parameters) as Row[];
     const { rows } = await db.executeQuery(CompiledQuery.raw(text, parameters) as CompiledQuery<Row>);
     return rows;
   };
