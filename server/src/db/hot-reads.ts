@@ -43,26 +43,40 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
 }
 
 /** The SQLite connection under each Kysely instance opened by `sqliteKysely`. */
-const connections = new WeakMap<Kysely<Database>, KyselySqlite>();
+const connections = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
 
 /** Kysely over a better-sqlite3 connection, with the statement cache. */
 export function sqliteKysely(sqlite: SqliteDatabase.Database): Kysely<Database> {
-  const connection = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  connections.set(db, connection);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  connections.set(db, sqlite);
   return db;
+}
+
+/** How a long read's rows, taken as arrays, become objects: its columns' names in order, and the object of one row. */
+interface Shape<Row> {
+  columns: readonly string[];
+  row: (values: unknown[]) => Row;
 }
 
 // Gain: compiled once, the unread counts 16 µs instead of 25 µs; read straight on SQLite, 10 µs instead of 17 µs.
 /** A read built and compiled once, then run with new values for its parameters, in the order it binds them. */
-function compiled<Row>(db: Kysely<Database>, query: Compilable<Row>): (...parameters: unknown[]) => Promise<Row[]> {
+function compiled<Row>(db: Kysely<Database>, query: Compilable<Row>, shape?: Shape<Row>): (...parameters: unknown[]) => Promise<Row[]> {
   const { sql: text, parameters: bound } = query.compile();
-  const connection = connections.get(db);
+  const sqlite = connections.get(db);
+  const statement = sqlite?.prepare(text);
+  if (statement !== undefined && shape !== undefined) {
+    const names = statement.columns().map((column) => column.name);
+    if (names.join() !== shape.columns.join()) throw new Error(`a shape for ${shape.columns.join()} given to a read of ${names.join()}`);
+  }
+  const arrays = shape === undefined ? undefined : statement?.raw(true);
   return async (...parameters) => {
     if (parameters.length !== bound.length) throw new Error(`expected ${bound.length} parameters, got ${parameters.length}`);
     // Straight on the connection, without Kysely's queue: better-sqlite3 answers at once, and outside
     // a transaction nothing else is using it. A read during one waits for it and does not see into it.
-    if (connection !== undefined && !connection.inTransaction) return connection.prepare(text).all(parameters) as Row[];
+    if (sqlite !== undefined && statement !== undefined && !sqlite.inTransaction) {
+      if (arrays !== undefined && shape !== undefined) return (arrays.all(parameters) as unknown[][]).map(shape.row);
+      return statement.all(parameters) as Row[];
+    }
     const { rows } = await db.executeQuery(CompiledQuery.raw(text, parameters) as CompiledQuery<Row>);
     return rows;
   };
@@ -73,6 +87,33 @@ export interface UnreadCounts {
   notifications: number;
 }
 
+/** A conversation as its list shows it, the keys in the answer's order. */
+export interface ConversationRow {
+  other_id: number;
+  route_id: number;
+  last_time: string;
+  other_nickname: string;
+  from_city: string | null;
+  to_city: string | null;
+  last_msg: string;
+  unread: number;
+}
+
+// Gain: 500 conversations read in 1.0 ms instead of 3.3 ms (better-sqlite3's own row objects cost most of it).
+const CONVERSATION_SHAPE: Shape<ConversationRow> = {
+  columns: ['other_id', 'route_id', 'last_time', 'other_nickname', 'from_city', 'to_city', 'last_msg', 'unread'],
+  row: (v) => ({
+    other_id: v[0] as number,
+    route_id: v[1] as number,
+    last_time: v[2] as string,
+    other_nickname: v[3] as string,
+    from_city: v[4] as string | null,
+    to_city: v[5] as string | null,
+    last_msg: v[6] as string,
+    unread: v[7] as number,
+  }),
+};
+
 export interface HotReads {
   /** Every signed-in request. */
   user(id: number): Promise<UserRow | undefined>;
@@ -82,6 +123,8 @@ export interface HotReads {
   settings(): Promise<{ key: string; value: string }[]>;
   /** Polled by every signed-in phone. */
   unreadCounts(userId: number): Promise<UnreadCounts>;
+  /** A user's conversations, newest first: a long list, read by every open Messages tab. */
+  conversations(userId: number): Promise<ConversationRow[]>;
 }
 
 function createHotReads(db: Kysely<Database>): HotReads {
@@ -108,7 +151,30 @@ function createHotReads(db: Kysely<Database>): HotReads {
         .as('notifications'),
     ]),
   );
+  const conversations = compiled(
+    db,
+    db
+      .selectFrom('conversations as c')
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      .innerJoin('users as u', 'u.id', 'c.other_id')
+      .leftJoin('routes as r', 'r.id', 'c.route_id')
+      .select((eb) => [
+        'c.other_id',
+        'c.route_id',
+        'm.created_at as last_time',
+        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
+        'r.from_city',
+        'r.to_city',
+        'm.content as last_msg',
+        'c.unread',
+      ])
+      .where('c.user_id', '=', 0)
+      // A conversation's last message is its own: no two of a user's conversations share one.
+      .orderBy('c.last_message_id', 'desc'),
+    CONVERSATION_SHAPE,
+  );
   return {
+    conversations: (userId) => conversations(userId),
     user: async (id) => (await user(id))[0],
     membershipEnd: async (userId) => (await membership(userId))[0],
     settings: () => settings(),

@@ -217,26 +217,7 @@ export class Messaging {
 
   /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
   async conversations(userId: number): Promise<ConversationJson[]> {
-    return this.db
-      .selectFrom('conversations as c')
-      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-      .innerJoin('users as u', 'u.id', 'c.other_id')
-      .leftJoin('routes as r', 'r.id', 'c.route_id')
-      // In the answer's order.
-      .select((eb) => [
-        'c.other_id',
-        'c.route_id',
-        'm.created_at as last_time',
-        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
-        'r.from_city',
-        'r.to_city',
-        'm.content as last_msg',
-        'c.unread',
-      ])
-      .where('c.user_id', '=', userId)
-      // A conversation's last message is its own: no two of a user's conversations share one.
-      .orderBy('c.last_message_id', 'desc')
-      .execute();
+    return this.reads.conversations(userId);
   }
 
   async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
