@@ -10,8 +10,8 @@ import {
 } from 'kysely';
 import type { Database, UserRow } from './schema.js';
 
-// What makes the small reads of every signed-in request cheaper than an ordinary Kysely query.
-// Gains are CPU time per call, measured on the bench's data; everything else reads as usual.
+// What makes the reads behind the requests the server bench measures cheaper than an ordinary
+// Kysely query. Gains are CPU time per call on the bench's data; everything else reads as usual.
 
 /** Distinct query texts are few (parameters are bound); the bound only guards against a runaway. */
 const STATEMENT_CACHE_LIMIT = 1000;
