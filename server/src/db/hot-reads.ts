@@ -8,7 +8,7 @@ import {
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement as KyselyStatement,
 } from 'kysely';
-import type { Database, UserRow } from './schema.js';
+import type { Database, RouteRow, UserRow } from './schema.js';
 
 // What makes the reads behind the requests the server bench measures cheaper than an ordinary
 // Kysely query. Gains are CPU time per call on the bench's data; everything else reads as usual.
@@ -114,6 +114,31 @@ const CONVERSATION_SHAPE: Shape<ConversationRow> = {
   }),
 };
 
+/** A post as lists read it: its public columns, its publisher's display name, and the viewer's unlock. */
+export type PostListRow = Pick<RouteRow, 'id' | 'publisher_id' | 'direction' | 'from_city' | 'to_city' | 'date' | 'type' | 'category' | 'weight' | 'created_at'> & {
+  publisher_nickname: string;
+  unlock_id: number | null;
+};
+
+// Gain: the bench's search of 227 posts, with its answer written, 0.9 ms instead of 1.05 ms.
+const POST_SHAPE: Shape<PostListRow> = {
+  columns: ['id', 'publisher_id', 'direction', 'from_city', 'to_city', 'date', 'type', 'category', 'weight', 'created_at', 'publisher_nickname', 'unlock_id'],
+  row: (v) => ({
+    id: v[0] as number,
+    publisher_id: v[1] as number,
+    direction: v[2] as string,
+    from_city: v[3] as string,
+    to_city: v[4] as string,
+    date: v[5] as string,
+    type: v[6] as string,
+    category: v[7] as string | null,
+    weight: v[8] as string | null,
+    created_at: v[9] as string,
+    publisher_nickname: v[10] as string,
+    unlock_id: v[11] as number | null,
+  }),
+};
+
 export interface HotReads {
   /** Every signed-in request. */
   user(id: number): Promise<UserRow | undefined>;
@@ -125,6 +150,8 @@ export interface HotReads {
   unreadCounts(userId: number): Promise<UnreadCounts>;
   /** A user's conversations, newest first: a long list, read by every open Messages tab. */
   conversations(userId: number): Promise<ConversationRow[]>;
+  /** The posts of a list or a detail, by a query of their columns that the caller built for its filters. */
+  posts(query: Compilable<PostListRow>): Promise<PostListRow[]>;
 }
 
 function createHotReads(db: Kysely<Database>): HotReads {
@@ -173,7 +200,19 @@ function createHotReads(db: Kysely<Database>): HotReads {
       .orderBy('c.last_message_id', 'desc'),
     CONVERSATION_SHAPE,
   );
+  // One compiled read per shape of list (which filters are given).
+  const postReads = new Map<string, (...parameters: unknown[]) => Promise<PostListRow[]>>();
   return {
+    posts(query) {
+      const { sql: text, parameters } = query.compile();
+      let read = postReads.get(text);
+      if (read === undefined) {
+        if (postReads.size >= STATEMENT_CACHE_LIMIT) postReads.clear();
+        read = compiled(db, query, POST_SHAPE);
+        postReads.set(text, read);
+      }
+      return read(...parameters);
+    },
     conversations: (userId) => conversations(userId),
     user: async (id) => (await user(id))[0],
     membershipEnd: async (userId) => (await membership(userId))[0],

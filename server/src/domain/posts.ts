@@ -180,7 +180,7 @@ export class Posts {
    * with them only: most of a list is usually locked, and what is locked stays in the database.
    */
   private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<PostJson[]> {
-    const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), query.execute()]);
+    const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.posts(query)]);
     const visible = rows.map((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
     const details = await this.detailsOf(rows.filter((_row, i) => visible[i]).map((row) => row.id));
     const answers: PostJson[] = [];
