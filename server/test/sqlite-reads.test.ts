@@ -97,6 +97,7 @@ describe('reads on the SQLite connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     release();
     await transaction;
-    expect(await Promise.all(during)).toEqual(now);
+    // Key for key, in the same order: through Kysely's queue or straight on the connection.
+    expect(JSON.stringify(await Promise.all(during))).toBe(JSON.stringify(now));
   });
 });
