@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, client, publish, startServer, type Account, type TestServer } from './harness.js';
 
-// The lists SQLite writes as JSON text must be, byte for byte, what JSON.stringify writes for the
-// same values; on PostgreSQL the same expectations hold for the serialized rows.
+// The long lists must be, byte for byte, what JSON.stringify writes for the values they carry, with
+// every kind of text a user may type, in either database.
 
 let server: TestServer;
 let author: Account;
@@ -40,7 +40,7 @@ async function exactJson(token: string, path: string): Promise<unknown> {
   return reply.body;
 }
 
-describe('answers written as JSON text', () => {
+describe('answers of long lists', () => {
   it.each(TEXTS)('carry %s in posts as stored, open or locked', async (_label, text) => {
     const id = await publish(server, author, {
       from_city: `${text}城`,

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { Migrator } from 'kysely';
+import { Migrator, type KyselyPlugin } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import { createMarket } from '../src/domain/market.js';
+import { DEFAULT_MARKET } from '../src/settings.js';
 import { account, client, databaseUrlFor, publish, routeBody, startServer, tempDir } from './harness.js';
 
 const dirs: string[] = [];
@@ -81,6 +83,49 @@ describe('what the lists are read from', () => {
       expect((await api.put(`/api/routes/${id}`, routeBody({ from_city: '札幌' }))).status).toBe(200);
       expect(((await api.get('/api/routes?search=%E6%9C%AD%E5%B9%8C')).body as { id: number }[]).map((r) => r.id)).toEqual([id]);
       expect((await api.get('/api/routes?search=%E4%B8%9C%E4%BA%AC')).body).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the locked details of posts', () => {
+  it.each([
+    ['a reader, with one post unlocked and one of their own', 'reader', 500, ['own', 'unlocked']],
+    ['a member', 'member', 500, ['own', 'unlocked', 'other']],
+    ['a reader while unlocking is free', 'reader', 0, ['own', 'unlocked', 'other']],
+  ] as const)('are read from the database only for the posts shown with them: %s', async (_label, who, price, open) => {
+    const server = await startServer();
+    try {
+      const author = await account(server);
+      const reader = await account(server);
+      const member = await account(server);
+      const db = server.database.db;
+      await db.insertInto('memberships').values({ user_id: member.id, plan: 'permanent', expires_ms: null, updated_at: '' }).execute();
+      const viewer = who === 'reader' ? reader : member;
+      const ids = {
+        other: await publish(server, author),
+        unlocked: await publish(server, author),
+        own: await publish(server, viewer),
+      };
+      await db.insertInto('unlocks').values({ user_id: reader.id, route_id: ids.unlocked, created_at: '' }).execute();
+      const readWithDetails = new Set<unknown>();
+      const spy: KyselyPlugin = {
+        transformQuery: ({ node }) => node,
+        transformResult: async ({ result }) => {
+          for (const row of result.rows as Record<string, unknown>[]) if ('contact' in row) readWithDetails.add(row.id);
+          return result;
+        },
+      };
+      const market = createMarket({ db: db.withPlugin(spy), defaults: DEFAULT_MARKET });
+      await market.platform.setPrice('unlock', price);
+      const openIds = open.map((key) => ids[key]).sort();
+      for (const read of [() => market.posts.list(viewer.id, {}), async () => Promise.all(Object.values(ids).map((id) => market.posts.detail(viewer.id, id)))]) {
+        readWithDetails.clear();
+        const posts = await read();
+        expect(posts.filter((post) => !post.locked).map((post) => post.id).sort()).toEqual(openIds);
+        expect([...readWithDetails].sort()).toEqual(openIds);
+      }
     } finally {
       await server.close();
     }

@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
-import { precompile } from '../src/db/precompiled.js';
+import { hotReads } from '../src/db/hot-reads.js';
 import { createMarket } from '../src/domain/market.js';
 import { DEFAULT_MARKET } from '../src/settings.js';
 import { tempDir } from './harness.js';
@@ -31,18 +31,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('rows read through the SQLite connection', () => {
-  it.each([
-    ['all columns, with nulls', 'select * from users order by id'],
-    ['two columns of one name', 'select u.id, v.id, u.nickname as id from users u join users v on v.id <> u.id order by u.id'],
-    ['expressions', "select coalesce(nickname, username) as name, length(email) * 2 as n, x'00ff' as blob, 1.5 as r from users"],
-    ['no rows', 'select id, nickname from users where id > 5'],
-  ])('are what better-sqlite3 gives: %s', async (_label, query) => {
-    const { rows } = await sql.raw(query).execute(database.db);
-    expect(rows).toEqual(plain.prepare(query).all());
-    expect(rows.map((row) => Object.keys(row as object))).toEqual(plain.prepare(query).all().map((row) => Object.keys(row as object)));
-  });
-
+describe('reads on the SQLite connection', () => {
   it('follow a table that another process rebuilt with its columns in another order', async () => {
     const columns = sql.raw("select key, value from settings where key = 'order'");
     const star = sql.raw("select * from settings where key = 'order'");
@@ -72,8 +61,8 @@ describe('rows read through the SQLite connection', () => {
     expect(plain.prepare("select count(*) as n from settings where key = 'k'").get()).toEqual({ n: 1 });
   });
 
-  it('skip no open transaction: a compiled read waits for it and never sees what it has not committed', async () => {
-    const nickname = precompile(database.db, database.db.selectFrom('users').select('nickname').where('id', '=', 0));
+  it('skip no open transaction: a hot read waits for it and never sees what it has not committed', async () => {
+    const nickname = async (id: number) => [{ nickname: (await hotReads(database.db).user(id))?.nickname }];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let readDuring: Promise<unknown> | undefined;
@@ -90,25 +79,25 @@ describe('rows read through the SQLite connection', () => {
     expect(await nickname(1)).toEqual([{ nickname: '小李' }]);
   });
 
-  it('give the same JSON text of a list when it waits for an open transaction', async () => {
+  it('give the same lists when they wait for an open transaction', async () => {
     const market = createMarket({ db: database.db, defaults: DEFAULT_MARKET });
     const post = { direction: 'to-china', type: 'travel', from_city: '东京', to_city: '上海', date: '2031-01-01', flight: '', description: 'd', contact: 'c', remark: '', category: '', weight: '' };
     const { id } = await market.posts.create(1, post);
     await market.messaging.send(1, 2, id, '你好');
-    const lists = () => [market.posts.listAnswer(2, { search: '东京' }), market.messaging.conversationsAnswer(2)];
-    const now = lists();
-    expect(now.map((answer) => Buffer.isBuffer(answer))).toEqual([true, true]);
+    const lists = () => [market.posts.list(2, { search: '东京' }), market.messaging.conversations(2)];
+    const now = await Promise.all(lists());
+    expect(now.map((list) => list.length)).toEqual([1, 1]);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let during: unknown[] = [];
+    let during: Promise<unknown>[] = [];
     const transaction = database.db.transaction().execute(async () => {
       during = lists();
       await held;
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(during.map((answer) => answer instanceof Promise)).toEqual([true, true]);
     release();
     await transaction;
-    expect(await Promise.all(during)).toEqual(now);
+    // Key for key, in the same order: through Kysely's queue or straight on the connection.
+    expect(JSON.stringify(await Promise.all(during))).toBe(JSON.stringify(now));
   });
 });

@@ -1,5 +1,3 @@
-import { sql, type Expression, type RawBuilder } from 'kysely';
-import { jsonObject } from '../db/json-text.js';
 import type { RouteRow } from '../db/schema.js';
 
 /** The signed-in user as far as access to posts goes. */
@@ -19,7 +17,7 @@ export function detailsVisible(viewer: Viewer, publisherId: number, unlocked: bo
   return viewer.id === publisherId || viewer.isMember || unlocked || unlockPriceFen === 0;
 }
 
-export interface RouteJson {
+export interface PostJson {
   id: number;
   publisher_id: number;
   direction: string;
@@ -39,7 +37,7 @@ export interface RouteJson {
 }
 
 /** The columns of a post anyone signed in sees. */
-export const PUBLIC_ROUTE_COLUMNS = [
+export const PUBLIC_POST_COLUMNS = [
   'id',
   'publisher_id',
   'direction',
@@ -52,65 +50,36 @@ export const PUBLIC_ROUTE_COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof RouteRow)[];
 
-export type PublicRoute = Pick<RouteRow, (typeof PUBLIC_ROUTE_COLUMNS)[number]> & { publisher_nickname: string };
-export type RouteDetails = Pick<RouteRow, (typeof LOCKED_KEYS)[number]>;
+export type PublicPost = Pick<RouteRow, (typeof PUBLIC_POST_COLUMNS)[number]> & { publisher_nickname: string };
+export type PostDetails = Pick<RouteRow, (typeof LOCKED_KEYS)[number]>;
 
 /**
- * Every answer that carries a post builds it here, so locked keys cannot leave by another path:
- * `details` are given only when `detailsVisible` said so, and null otherwise.
+ * Every answer that carries a post is shaped here, so locked keys cannot leave by another path:
+ * they are sent only when `visible` (what `detailsVisible` said for this viewer), and must then
+ * have been read with the post.
  */
-export function routeJson(route: PublicRoute, details: RouteDetails | null): RouteJson {
+export function postJson(post: PublicPost & Partial<PostDetails>, visible: boolean): PostJson {
+  let details: PostDetails | undefined;
+  if (visible) {
+    const { flight, description, contact, remark } = post;
+    if (flight === undefined || description === undefined || contact === undefined || remark === undefined) {
+      throw new Error(`the details of post ${post.id} were not read`);
+    }
+    details = { flight, description, contact, remark };
+  }
   return {
-    id: route.id,
-    publisher_id: route.publisher_id,
-    direction: route.direction,
-    from_city: route.from_city,
-    to_city: route.to_city,
-    date: route.date,
-    ...(details === null
-      ? {}
-      : { flight: details.flight, description: details.description, contact: details.contact, remark: details.remark }),
-    type: route.type,
-    category: route.category,
-    weight: route.weight,
-    publisher_nickname: route.publisher_nickname,
-    created_at: route.created_at,
-    locked: details === null,
+    id: post.id,
+    publisher_id: post.publisher_id,
+    direction: post.direction,
+    from_city: post.from_city,
+    to_city: post.to_city,
+    date: post.date,
+    ...details,
+    type: post.type,
+    category: post.category,
+    weight: post.weight,
+    publisher_nickname: post.publisher_nickname,
+    created_at: post.created_at,
+    locked: !visible,
   };
-}
-
-/** The keys of `routeJson`'s answer in its order, with details or without. */
-function routeJsonFields(details: boolean, publisherNickname: Expression<string>) {
-  const column = (key: keyof RouteRow) => [key, sql.ref(`r.${key}`)] as const;
-  return [
-    column('id'),
-    column('publisher_id'),
-    column('direction'),
-    column('from_city'),
-    column('to_city'),
-    column('date'),
-    ...(details ? [column('flight'), column('description'), column('contact'), column('remark')] : []),
-    column('type'),
-    column('category'),
-    column('weight'),
-    ['publisher_nickname', publisherNickname],
-    column('created_at'),
-    ['locked', details ? sql`json('false')` : sql`json('true')`],
-  ] as const;
-}
-
-/**
- * `routeJson` of a post `r`, as JSON text written by SQLite (see `JsonAnswer`), under the same rule:
- * `detailsVisible` for this viewer and price, with the post's publisher and whether `unlocked`.
- */
-export function routeJsonText(
-  viewer: Viewer,
-  unlockPriceFen: number,
-  post: { publisherNickname: Expression<string>; unlocked: Expression<boolean> },
-): RawBuilder<string> {
-  const open = jsonObject(routeJsonFields(true, post.publisherNickname));
-  // No account has id 0: open to this viewer whoever wrote it and unlocked or not.
-  if (detailsVisible(viewer, 0, false, unlockPriceFen)) return open;
-  const closed = jsonObject(routeJsonFields(false, post.publisherNickname));
-  return sql<string>`case when r.publisher_id = ${viewer.id} or ${post.unlocked} then ${open} else ${closed} end`;
 }

@@ -1,7 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
-import { mapRows, precompileRead, type MaybeRows } from '../db/precompiled.js';
+import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
@@ -62,25 +62,6 @@ function hashPassword(password: string): Promise<string> {
   return hash(password);
 }
 
-const USER_COLUMNS = [
-  'id',
-  'username',
-  'email',
-  'email_lower',
-  'nickname',
-  'password_hash',
-  'role',
-  'balance_fen',
-  'banned',
-  'totp_secret',
-  'totp_last_step',
-  'qrcode_wechat',
-  'qrcode_alipay',
-  'created_at',
-] as const satisfies readonly (keyof UserRow)[];
-// Every column, so that a new one cannot go missing from the lookup unnoticed.
-void (true satisfies [Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]>] extends [never] ? true : never);
-
 export class Accounts {
   private readonly db: Kysely<Database>;
   private readonly tokens: Tokens;
@@ -88,7 +69,7 @@ export class Accounts {
   private readonly codes: EmailCodes;
   private readonly now: () => number;
   private dummyHash: Promise<string> | undefined;
-  private readonly userById: (id: number) => MaybeRows<UserRow>;
+  private readonly reads: HotReads;
 
   constructor(deps: AccountsDeps) {
     this.db = deps.db;
@@ -96,14 +77,13 @@ export class Accounts {
     this.mailer = deps.mailer;
     this.now = deps.now ?? Date.now;
     this.codes = new EmailCodes(deps.db, deps.codeKey, this.now);
-    // Columns named rather than `*`, so that the rows of every request's lookup are read as arrays.
-    this.userById = precompileRead(deps.db, deps.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', 0));
+    this.reads = hotReads(deps.db);
   }
 
   // ---- look-ups -------------------------------------------------------------
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return (await this.userById(id))[0];
+    return this.reads.user(id);
   }
 
   findByUsername(username: string): Promise<UserRow | undefined> {
@@ -120,18 +100,13 @@ export class Accounts {
     return user;
   }
 
-  /**
-   * The signed-in user of a session token; every authenticated request goes through here. On
-   * SQLite the answer is usually here at once (no promise): see `precompileRead`.
-   */
-  authenticate(token: string): UserRow | Promise<UserRow> {
-    const id = this.tokens.verifyNow(token, 'session');
-    if (id === null) throw new DomainError('unauthorized', '登录已过期，请重新登录');
-    return mapRows(this.userById(id), ([user]) => {
-      if (!user) throw new DomainError('unauthorized', '登录已过期，请重新登录');
-      if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
-      return user;
-    });
+  /** The signed-in user of a session token; every authenticated request goes through here. */
+  async authenticate(token: string): Promise<UserRow> {
+    const id = await this.tokens.verify(token, 'session');
+    const user = id === null ? undefined : await this.findById(id);
+    if (!user) throw new DomainError('unauthorized', '登录已过期，请重新登录');
+    if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
+    return user;
   }
 
   private async signIn(user: UserRow): Promise<SignIn> {

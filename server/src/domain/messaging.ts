@@ -1,7 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { isSqlite } from '../db/database.js';
-import { jsonArrayOf, jsonObject, type JsonAnswer } from '../db/json-text.js';
-import { mapRows, precompile, precompileRead, type MaybeRows } from '../db/precompiled.js';
+import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
@@ -101,41 +99,6 @@ async function touchConversations(trx: Transaction<Database>, message: MessageRo
     .execute();
 }
 
-/** A user's conversations (the user id is bound when run), newest first, without their columns. */
-function conversationRows(db: Kysely<Database>) {
-  return db
-    .selectFrom('conversations as c')
-    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-    .innerJoin('users as u', 'u.id', 'c.other_id')
-    .leftJoin('routes as r', 'r.id', 'c.route_id')
-    .where('c.user_id', '=', 0)
-    .orderBy('c.last_message_id', 'desc');
-}
-
-/** The keys of a `ConversationJson`, in its order, with where each comes from. */
-const CONVERSATION_FIELDS = [
-  ['other_id', sql.ref('c.other_id')],
-  ['route_id', sql.ref('c.route_id')],
-  ['last_time', sql.ref('m.created_at')],
-  ['other_nickname', sql`coalesce(u.nickname, u.username)`],
-  ['from_city', sql.ref('r.from_city')],
-  ['to_city', sql.ref('r.to_city')],
-  ['last_msg', sql.ref('m.content')],
-  ['unread', sql.ref('c.unread')],
-] as const;
-
-function conversationsQuery(db: Kysely<Database>) {
-  return conversationRows(db)
-    .select(CONVERSATION_FIELDS.map(([key, value]) => sql`${value}`.as(key)))
-    .$castTo<ConversationJson>();
-}
-
-/** The same list as the JSON text of the answer (SQLite only). */
-function conversationsJsonQuery(db: Kysely<Database>) {
-  const items = conversationRows(db).select(jsonObject(CONVERSATION_FIELDS).as('item'));
-  return db.selectFrom(items.as('items')).select(jsonArrayOf(sql.ref('items.item')).as('json'));
-}
-
 export interface ReportListing {
   id: number;
   reporter_id: number;
@@ -164,10 +127,7 @@ export class Messaging {
   private readonly wallet: Wallet;
   private readonly now: () => number;
 
-  private readonly unreadCounts: (...parameters: number[]) => MaybeRows<{ messages: number | string; notifications: number | string }>;
-  private readonly conversationList: (userId: number) => Promise<ConversationJson[]>;
-  /** On SQLite, the list as JSON text; undefined on PostgreSQL. */
-  private readonly conversationJson: ((userId: number) => MaybeRows<{ json: Buffer }>) | undefined;
+  private readonly reads: HotReads;
 
   constructor(deps: MessagingDeps) {
     this.db = deps.db;
@@ -175,29 +135,7 @@ export class Messaging {
     this.posts = deps.posts;
     this.wallet = deps.wallet;
     this.now = deps.now;
-    const db = deps.db;
-    this.unreadCounts = precompileRead(
-      db,
-      db.selectNoFrom((eb) => [
-        eb
-          .selectFrom('messages')
-          .select(eb.fn.countAll<number | string>().as('n'))
-          .where('to_id', '=', 0)
-          .where('read', '=', sql.lit(0))
-          .$asScalar()
-          .as('messages'),
-        eb
-          .selectFrom('notifications')
-          .select(eb.fn.countAll<number | string>().as('n'))
-          .where('user_id', '=', 0)
-          .where('read', '=', sql.lit(0))
-          .$asScalar()
-          .as('notifications'),
-      ]),
-    );
-    // A long list, read by every open Messages tab: building the query would cost as much as a small request.
-    this.conversationList = precompile(db, conversationsQuery(db));
-    this.conversationJson = isSqlite(db) ? precompileRead(db, conversationsJsonQuery(db)) : undefined;
+    this.reads = hotReads(deps.db);
   }
 
   private async requireUser(id: number): Promise<{ id: number; name: string }> {
@@ -279,13 +217,7 @@ export class Messaging {
 
   /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
   async conversations(userId: number): Promise<ConversationJson[]> {
-    return this.conversationList(userId);
-  }
-
-  /** `conversations` as the answer to send: on SQLite its JSON text, usually at once. */
-  conversationsAnswer(userId: number): JsonAnswer<ConversationJson[]> | Promise<JsonAnswer<ConversationJson[]>> {
-    if (this.conversationJson === undefined) return this.conversations(userId);
-    return mapRows(this.conversationJson(userId), ([row]) => row.json);
+    return this.reads.conversations(userId);
   }
 
   async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
@@ -311,10 +243,10 @@ export class Messaging {
     });
   }
 
-  /** What every signed-in phone polls: one query, compiled once, answered at once where it can be. */
-  unreadCount(userId: number): UnreadCount | Promise<UnreadCount> {
-    // PostgreSQL counts as bigint.
-    return mapRows(this.unreadCounts(userId, userId), ([row]) => ({ count: Number(row.messages), notificationCount: Number(row.notifications) }));
+  /** What every signed-in phone polls. */
+  async unreadCount(userId: number): Promise<UnreadCount> {
+    const { messages, notifications } = await this.reads.unreadCounts(userId);
+    return { count: messages, notificationCount: notifications };
   }
 
   async notifications(userId: number): Promise<NotificationJson[]> {

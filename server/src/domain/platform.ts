@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { mapRows, precompileRead, type MaybeRows } from '../db/precompiled.js';
+import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database } from '../db/schema.js';
 import type { MarketDefaults } from '../settings.js';
 import type { ReceiptChannel } from './accounts.js';
@@ -37,31 +37,25 @@ function pricesOf(d: MarketDefaults, stored: Map<string, string>): Prices {
  * every use, so that a change made with the admin CLI holds at once for a running server.
  */
 export class Platform {
-  /** Every list of posts reads the unlock price. */
-  private readonly settingRows: () => MaybeRows<{ key: string; value: string }>;
+  private readonly reads: HotReads;
 
   constructor(
     private readonly db: Kysely<Database>,
     readonly defaults: MarketDefaults,
   ) {
-    this.settingRows = precompileRead(db, db.selectFrom('settings').selectAll());
+    this.reads = hotReads(db);
   }
 
   private async stored(): Promise<Map<string, string>> {
-    return storedOf(await this.settingRows());
+    return storedOf(await this.reads.settings());
   }
 
   async prices(): Promise<Prices> {
-    return pricesOf(this.defaults, storedOf(await this.settingRows()));
+    return pricesOf(this.defaults, await this.stored());
   }
 
   async price(kind: PriceKind): Promise<number> {
     return (await this.prices())[kind];
-  }
-
-  /** `price`, at once where the settings can be read at once. */
-  priceNow(kind: PriceKind): number | Promise<number> {
-    return mapRows(this.settingRows(), (rows) => pricesOf(this.defaults, storedOf(rows))[kind]);
   }
 
   async receiptCodes(): Promise<ReceiptCodes> {

@@ -1,18 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { isSqlite } from '../db/database.js';
-import { jsonArrayOf, type JsonAnswer } from '../db/json-text.js';
-import { mapRows, precompileRead, readCompiled, type MaybeRows } from '../db/precompiled.js';
+import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, RouteRow } from '../db/schema.js';
-import {
-  detailsVisible,
-  LOCKED_KEYS,
-  PUBLIC_ROUTE_COLUMNS,
-  routeJson,
-  routeJsonText,
-  type RouteDetails,
-  type RouteJson,
-  type Viewer,
-} from './access.js';
+import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
 import type { Platform } from './platform.js';
@@ -137,32 +126,19 @@ export interface PostsDeps {
 
 export class Posts {
   private readonly db: Kysely<Database>;
+  private readonly reads: HotReads;
   private readonly platform: Platform;
   private readonly now: () => number;
-  /** Read by every list and detail of posts. */
-  private readonly membershipEnd: (userId: number) => MaybeRows<{ expires_ms: number | null }>;
-  /** Lists are answered with SQLite's JSON text (see `JsonAnswer`). */
-  private readonly jsonLists: boolean;
-  /**
-   * The compiled text of each shape of list (which filters are given, and whether details are open
-   * to the viewer whatever the post): building the query costs more than running it.
-   */
-  private readonly listTexts = new Map<string, string>();
 
   constructor(deps: PostsDeps) {
     this.db = deps.db;
+    this.reads = hotReads(deps.db);
     this.platform = deps.platform;
     this.now = deps.now;
-    this.jsonLists = isSqlite(deps.db);
-    this.membershipEnd = precompileRead(deps.db, deps.db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
   }
 
   async viewer(userId: number): Promise<Viewer> {
-    return this.viewerNow(userId);
-  }
-
-  private viewerNow(userId: number): Viewer | Promise<Viewer> {
-    return mapRows(this.membershipEnd(userId), ([membership]) => ({ id: userId, isMember: isRunning(membership, this.now()) }));
+    return { id: userId, isMember: isRunning(await this.reads.membershipEnd(userId), this.now()) };
   }
 
   /** Posts with their publisher and `viewerId`'s unlock of each. */
@@ -176,7 +152,7 @@ export class Posts {
   /** Posts' public columns with their publisher's display name and whether the viewer unlocked each. */
   private columns(query: ReturnType<Posts['from']>) {
     return query
-      .select(PUBLIC_ROUTE_COLUMNS.map((column) => `r.${column}` as const))
+      .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
       .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
   }
 
@@ -185,8 +161,8 @@ export class Posts {
   }
 
   /** The locked details of some posts, by id. */
-  private async detailsOf(ids: number[]): Promise<Map<number, RouteDetails>> {
-    const details = new Map<number, RouteDetails>();
+  private async detailsOf(ids: number[]): Promise<Map<number, PostDetails>> {
+    const details = new Map<number, PostDetails>();
     // In slices, within every database's limit of bound values.
     for (let i = 0; i < ids.length; i += 500) {
       const rows = await this.db
@@ -199,20 +175,25 @@ export class Posts {
     return details;
   }
 
-  private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<RouteJson[]> {
-    const [viewer, price] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock')]);
-    // Open to this viewer whoever wrote a post and unlocked or not (a member, or unlocking is
-    // free): the details come with the list. No account has id 0.
-    if (detailsVisible(viewer, 0, false, price)) {
-      const rows = await query.select(LOCKED_KEYS.map((key) => `r.${key}` as const)).execute();
-      return rows.map((row) => routeJson(row, row));
-    }
-    // Otherwise the details are fetched for the posts shown with them only; locked ones stay in
-    // the database (and most of a list is locked, so this is the cheaper way, too).
-    const rows = await query.execute();
-    const open = rows.filter((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
-    const details = await this.detailsOf(open.map((row) => row.id));
-    return rows.map((row) => routeJson(row, details.get(row.id) ?? null));
+  /**
+   * The answers for the posts `query` reads. The details are read afterwards, for the posts shown
+   * with them only: most of a list is usually locked, and what is locked stays in the database.
+   */
+  private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<PostJson[]> {
+    const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.posts(query)]);
+    const visible = rows.map((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
+    const details = await this.detailsOf(rows.filter((_row, i) => visible[i]).map((row) => row.id));
+    const answers: PostJson[] = [];
+    rows.forEach((row, i) => {
+      if (!visible[i]) {
+        answers.push(postJson(row, false));
+        return;
+      }
+      const found = details.get(row.id);
+      // Deleted since the list was read.
+      if (found !== undefined) answers.push(postJson({ ...row, ...found }, true));
+    });
+    return answers;
   }
 
   /** The posts a list shows, in no order yet. */
@@ -234,57 +215,9 @@ export class Posts {
     return query;
   }
 
-  async list(viewerId: number, filters: RouteFilters): Promise<RouteJson[]> {
+  /** Newest first: ids grow with every post. */
+  async list(viewerId: number, filters: RouteFilters): Promise<PostJson[]> {
     return this.present(viewerId, this.columns(this.filtered(viewerId, filters)).orderBy('r.id', 'desc'));
-  }
-
-  /**
-   * `list` as the answer to send: on SQLite its JSON text, written in one query (usually without
-   * waiting), which also reads the details of exactly the posts shown with them.
-   */
-  listAnswer(viewerId: number, filters: RouteFilters): JsonAnswer<RouteJson[]> | Promise<JsonAnswer<RouteJson[]>> {
-    if (!this.jsonLists) return this.list(viewerId, filters);
-    const answer = (viewer: Viewer, price: number) => {
-      const open = detailsVisible(viewer, 0, false, price);
-      const search = filters.search?.trim().toLowerCase() || undefined;
-      // In the order the query below binds them.
-      const parameters = [
-        ...(open ? [] : [viewer.id]),
-        viewerId,
-        ...(filters.direction ? [filters.direction] : []),
-        ...(filters.type ? [filters.type] : []),
-        ...(filters.publisherId !== undefined ? [filters.publisherId] : []),
-        ...(search ? [likePattern(search), likePattern(search)] : []),
-      ];
-      const shape = [open, filters.direction, filters.type, filters.publisherId !== undefined, filters.unlockedOnly, search]
-        .map((given) => (given ? 1 : 0))
-        .join('');
-      let text = this.listTexts.get(shape);
-      if (text === undefined) {
-        const items = this.filtered(viewerId, filters)
-          .select(
-            routeJsonText(viewer, price, {
-              publisherNickname: sql<string>`coalesce(p.nickname, p.username)`,
-              unlocked: sql<boolean>`u.id is not null`,
-            }).as('item'),
-          )
-          .orderBy('r.id', 'desc');
-        const compiled = this.db.selectFrom(items.as('items')).select(jsonArrayOf(sql.ref('items.item')).as('json')).compile();
-        const bound = compiled.parameters;
-        if (bound.length !== parameters.length || bound.some((value, i) => value !== parameters[i])) {
-          throw new Error('the parameters of a list are not in the order its query binds them');
-        }
-        text = compiled.sql;
-        this.listTexts.set(shape, text);
-      }
-      return mapRows(readCompiled<{ json: Buffer }>(this.db, text, parameters), ([row]) => row.json);
-    };
-    const viewer = this.viewerNow(viewerId);
-    const price = this.platform.priceNow('unlock');
-    if (viewer instanceof Promise || price instanceof Promise) {
-      return Promise.all([viewer, price]).then(([v, p]) => answer(v, p));
-    }
-    return answer(viewer, price);
   }
 
   async find(id: number): Promise<RouteRow | undefined> {
@@ -297,13 +230,13 @@ export class Posts {
     return route;
   }
 
-  async detail(viewerId: number, id: number): Promise<RouteJson> {
+  async detail(viewerId: number, id: number): Promise<PostJson> {
     const [route] = await this.present(viewerId, this.select(viewerId).where('r.id', '=', id));
     if (!route) throw new DomainError('not_found', ROUTE_NOT_FOUND);
     return route;
   }
 
-  async create(userId: number, input: RouteInput): Promise<RouteJson> {
+  async create(userId: number, input: RouteInput): Promise<PostJson> {
     const fields = checkRouteInput(input);
     await recordCityNames(this.db, fields);
     const { id } = await this.db
@@ -320,7 +253,7 @@ export class Posts {
     return route;
   }
 
-  async update(userId: number, id: number, input: RouteInput): Promise<RouteJson> {
+  async update(userId: number, id: number, input: RouteInput): Promise<PostJson> {
     await this.requireOwn(userId, id);
     const fields = checkRouteInput(input);
     await recordCityNames(this.db, fields);

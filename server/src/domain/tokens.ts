@@ -20,7 +20,7 @@ export class Tokens {
     private readonly now: () => number,
   ) {}
 
-  /** Imports the key once, for signing and for the synchronous check every request makes. */
+  /** Imports the key once, for signing; checking uses the raw key. */
   static async create(secret: Uint8Array, now: () => number = Date.now): Promise<Tokens> {
     const signingKey = await webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
     return new Tokens(signingKey, createSecretKey(secret), now);
@@ -38,10 +38,10 @@ export class Tokens {
 
   /**
    * The user id the token was issued to, or null for anything not a valid, unexpired token of this
-   * purpose. Checked synchronously: WebCrypto's verify goes through the thread pool, which costs
-   * more than the whole rest of a small request.
+   * purpose. The HMAC is checked here rather than with WebCrypto, whose verify goes through the
+   * thread pool: that would cost more than the whole rest of a small request.
    */
-  verifyNow(token: string, purpose: TokenPurpose): number | null {
+  async verify(token: string, purpose: TokenPurpose): Promise<number | null> {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
     const expected = Buffer.from(
@@ -60,9 +60,5 @@ export class Tokens {
     if (pur !== purpose || typeof sub !== 'string' || !SUBJECT.test(sub)) return null;
     if (typeof exp !== 'number' || !(Math.floor(this.now() / 1000) < exp)) return null;
     return Number(sub);
-  }
-
-  async verify(token: string, purpose: TokenPurpose): Promise<number | null> {
-    return this.verifyNow(token, purpose);
   }
 }

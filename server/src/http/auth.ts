@@ -66,8 +66,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     return { message: '验证码已发送' };
   });
 
-  // Polled by every phone: not async, as the answer is ready without waiting, and without the
-  // hook that inflates request bodies, as a GET has none.
+  // Polled by every phone: without the hook that inflates request bodies, as a GET has none.
   app.get(
     '/me',
     { onRequest: app.authenticate, decompress: false, schema: { response: { 200: Type.Object({ user: UserAnswer }) } } },

@@ -22,32 +22,10 @@ const BEARER = /^Bearer +(\S+)\s*$/i;
 export function installAuthentication(app: FastifyInstance, accounts: Accounts): void {
   app.decorateRequest('user', null);
   // Runs before the body is read, so an anonymous caller cannot make us parse a large upload.
-  // A callback hook, not an async one: when the user is read at once, no promise is made.
-  const authenticate: onRequestHookHandler = (request, _reply, done) => {
+  const authenticate: onRequestHookHandler = async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) {
-      done(new ApiError(401, '请先登录'));
-      return;
-    }
-    let user: UserRow | Promise<UserRow>;
-    try {
-      user = accounts.authenticate(match[1]);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    if (user instanceof Promise) {
-      user.then(
-        (found) => {
-          request.user = found;
-          done();
-        },
-        (error: Error) => done(error),
-      );
-    } else {
-      request.user = user;
-      done();
-    }
+    if (!match) throw new ApiError(401, '请先登录');
+    request.user = await accounts.authenticate(match[1]);
   };
   app.decorate('authenticate', authenticate);
 }

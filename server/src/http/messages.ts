@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Messaging } from '../domain/messaging.js';
 import { currentUser } from './authenticate.js';
-import { jsonAnswer } from './json-answer.js';
-import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, OrJsonText, QueryId, Text } from './schema.js';
+import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, QueryId, Text } from './schema.js';
 
 const MessageAnswer = Type.Object({
   id: Type.Integer(),
@@ -50,8 +49,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> 
   const auth = { onRequest: app.authenticate };
   const done = { 200: Message() };
 
-  app.get('/conversations', { ...auth, schema: { response: { 200: OrJsonText(Type.Array(ConversationAnswer)) } } }, (request, reply) =>
-    jsonAnswer(reply, messaging.conversationsAnswer(currentUser(request).id)),
+  app.get('/conversations', { ...auth, schema: { response: { 200: Type.Array(ConversationAnswer) } } }, async (request) =>
+    messaging.conversations(currentUser(request).id),
   );
 
   const chat = { querystring: Type.Object({ target_user_id: QueryId(), route_id: QueryId() }), response: { 200: Type.Array(MessageAnswer) } };
@@ -69,11 +68,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> 
     return { message: '已读' };
   });
 
-  // Polled by every phone: not async, as it is usually answered without waiting (see
-  // `precompileRead`), and without the compression hooks, as its few bytes are never compressed
+  // Polled by every phone: without the compression hooks, as its few bytes are never compressed
   // and a GET has no body to inflate.
   const counts = { response: { 200: Type.Object({ count: Type.Integer(), notificationCount: Type.Integer() }) } };
-  app.get('/unread-count', { ...auth, compress: false, decompress: false, schema: counts }, (request) =>
+  app.get('/unread-count', { ...auth, compress: false, decompress: false, schema: counts }, async (request) =>
     messaging.unreadCount(currentUser(request).id),
   );
 

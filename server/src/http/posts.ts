@@ -3,7 +3,6 @@ import { Type } from 'typebox';
 import { DIRECTIONS, LIMITS, NOT_ALLOWED, ROUTE_TYPES, type Posts, type RouteFilters } from '../domain/posts.js';
 import { currentUser } from './authenticate.js';
 import { ApiError, refusalOf } from './errors.js';
-import { jsonAnswer } from './json-answer.js';
 import {
   Anything,
   Body,
@@ -12,7 +11,6 @@ import {
   Nullable,
   OptionalQueryId,
   OptionalText,
-  OrJsonText,
   PostId,
   QueryChoice,
   QuerySearch,
@@ -83,8 +81,8 @@ export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (a
 
   app.get(
     '/',
-    { ...auth, attachValidation: true, schema: { querystring: ListQuery, response: { 200: OrJsonText(Type.Array(PostAnswer)) } } },
-    (request, reply) => {
+    { ...auth, attachValidation: true, schema: { querystring: ListQuery, response: { 200: Type.Array(PostAnswer) } } },
+    async (request) => {
       const user = currentUser(request);
       // The schema's refusals are taken in hand (attachValidation), as the user_id check, which
       // needs the signed-in user, comes between them in the order of keys.
@@ -100,7 +98,7 @@ export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (a
         publisherId: query.publisher_id === undefined ? undefined : Number(query.publisher_id),
         unlockedOnly: query.unlocked === '1',
       };
-      return jsonAnswer(reply, posts.listAnswer(user.id, filters));
+      return posts.list(user.id, filters);
     },
   );
 

@@ -78,8 +78,6 @@ export const PostId = () => Type.String({ ...kind('post'), format: ID_FORMAT });
 /** A value or null, written by the serializer with a type check rather than a trial of each branch. */
 export const Nullable = <T extends TSchema & { type: string }>(schema: T): TUnsafe<Static<T> | null> =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
-/** An answer the database may give as JSON text already written, which leaves without the serializer. */
-export const OrJsonText = <T extends TSchema>(schema: T): TUnsafe<Static<T> | Buffer> => Type.Unsafe<Static<T> | Buffer>(schema);
 /**
  * An object answer with optional keys among the others: the serializer writes required keys before
  * the rest, so here none is required and every key keeps its declared place.
