@@ -9,19 +9,10 @@ import { fakeService } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { setImagePicker, type PickedImage } from '../platform/ImagePicker';
 import { setToaster } from '../platform/Toast';
+import { deferred } from '../test/deferred';
 
 const events: string[] = [];
 const toasts = () => events.filter((e) => e.startsWith('toast ')).map((e) => e.slice(6));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A gallery that hands out the queued picks in turn. */
 function gallery(...picks: (() => Promise<PickedImage | undefined>)[]) {

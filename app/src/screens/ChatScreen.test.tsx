@@ -10,6 +10,7 @@ import { ApiConfig } from '../config/ApiConfig';
 import { Message } from '../models/Message';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
+import { deferred } from '../test/deferred';
 
 const ME = 7;
 const OTHER = 2;
@@ -26,16 +27,6 @@ const msg = (fromId: number, content: string, createdAt = '2025-03-07T02:00:00Z'
     created_at: createdAt,
     ...(nickname === undefined ? {} : { from_nickname: nickname }),
   });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const toasts: string[] = [];
 

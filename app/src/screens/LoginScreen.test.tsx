@@ -11,19 +11,10 @@ import { MemorySecureStore } from '../platform/SecureStore';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
 import { fakeService } from '../test/fakes';
+import { deferred } from '../test/deferred';
 
 const toasts: string[] = [];
 const lina = User.fromJson({ id: 7, username: 'lina', role: 'user' });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(service: Partial<AuthService>) {
   const api = ApiService.create({ fetch: vi.fn(), storage: new MemorySecureStore() });

@@ -8,21 +8,12 @@ import { fakeService } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
 import { setToaster } from '../platform/Toast';
+import { deferred } from '../test/deferred';
 
 const toasts: string[] = [];
 
 const stored = (extra: Record<string, unknown> = {}) =>
   RouteItem.fromJson({ id: 9, publisher_id: 7, direction: 'to-china', from_city: '东京', to_city: '上海', date: '2099-01-01', ...extra });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(props: { route?: RouteItem } = {}) {
   const service = {
