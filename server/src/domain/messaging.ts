@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { hotReads, type HotReads } from '../db/hot-reads.js';
+import { hotReads, type ConversationRow, type HotReads } from '../db/hot-reads.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
@@ -22,16 +22,8 @@ export interface MessageJson {
   from_nickname: string;
 }
 
-export interface ConversationJson {
-  other_id: number;
-  route_id: number;
-  last_time: string;
-  other_nickname: string;
-  from_city: string | null;
-  to_city: string | null;
-  last_msg: string;
-  unread: number;
-}
+/** A conversation as the list answers it: the row its read gives, keys in the answer's order. */
+export type ConversationJson = ConversationRow;
 
 export interface UnreadCount {
   count: number;
