@@ -120,7 +120,7 @@ describe('the locked details of posts', () => {
       const market = createMarket({ db: db.withPlugin(spy), defaults: DEFAULT_MARKET });
       await market.platform.setPrice('unlock', price);
       const openIds = open.map((key) => ids[key]).sort();
-      for (const read of [() => market.posts.list(viewer.id, {}), async () => Promise.all(Object.values(ids).map((id) => market.posts.detail(viewer.id, id)))]) {
+      for (const read of [async () => (await market.posts.list(viewer.id, {})).parse(), async () => Promise.all(Object.values(ids).map((id) => market.posts.detail(viewer.id, id)))]) {
         readWithDetails.clear();
         const posts = await read();
         expect(posts.filter((post) => !post.locked).map((post) => post.id).sort()).toEqual(openIds);

@@ -84,7 +84,7 @@ describe('reads on the SQLite connection', () => {
     const post = { direction: 'to-china', type: 'travel', from_city: '东京', to_city: '上海', date: '2031-01-01', flight: '', description: 'd', contact: 'c', remark: '', category: '', weight: '' };
     const { id } = await market.posts.create(1, post);
     await market.messaging.send(1, 2, id, '你好');
-    const lists = () => [market.posts.list(2, { search: '东京' }), market.messaging.conversations(2)];
+    const lists = () => [market.posts.list(2, { search: '东京' }), market.messaging.conversations(2)].map(async (list) => (await list).parse());
     const now = await Promise.all(lists());
     expect(now.map((list) => list.length)).toEqual([1, 1]);
     let release!: () => void;
@@ -99,5 +99,46 @@ describe('reads on the SQLite connection', () => {
     await transaction;
     // Key for key, in the same order: through Kysely's queue or straight on the connection.
     expect(JSON.stringify(await Promise.all(during))).toBe(JSON.stringify(now));
+  });
+
+  it('write lists newest first by number, with each post open or locked in its place', async () => {
+    const fresh = openDatabase({ dataDir: tempDir('pellio-sqlite-lists-') });
+    try {
+      await migrateToLatest(fresh);
+      await fresh.db
+        .insertInto('users')
+        .values([1, 2].map((id) => ({ id, username: `u${id}`, email: `u${id}@example.com`, email_lower: `u${id}@example.com`, nickname: null, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z' })))
+        .execute();
+      const market = createMarket({ db: fresh.db, defaults: DEFAULT_MARKET });
+      const post = { direction: 'to-china', type: 'travel', from_city: '东京', to_city: '上海', date: '2031-01-01', flight: 'MU1', description: 'd', contact: 'c', remark: '', category: '', weight: '' };
+      // Ids whose digits sort otherwise than their numbers.
+      const ids = [9, 10, 99, 100, 1000];
+      for (const id of ids) {
+        const created = await market.posts.create(id === 99 ? 2 : 1, post);
+        await fresh.db.updateTable('routes').set({ id }).where('id', '=', created.id).execute();
+      }
+      await fresh.db.insertInto('unlocks').values({ user_id: 2, route_id: 10, created_at: '' }).execute();
+      const list = (await market.posts.list(2, {})).parse();
+      expect(list.map((p) => [p.id, p.locked])).toEqual([
+        [1000, true],
+        [100, true],
+        [99, false],
+        [10, false],
+        [9, true],
+      ]);
+      // Each item is the post's own answer, byte for byte.
+      const details = await Promise.all(ids.map((id) => market.posts.detail(2, id)));
+      expect((await market.posts.list(2, {})).bytes.toString()).toBe(JSON.stringify(details.reverse()));
+
+      // Eleven messages in three conversations, whose last messages are 9, 10 and 11.
+      for (const [i, route] of [9, 10, 100, 9, 10, 100, 9, 100, 9, 100, 10].entries()) await market.messaging.send(1, 2, route, `第${i + 1}条`);
+      expect((await market.messaging.conversations(2)).parse().map((c) => [c.route_id, c.last_msg])).toEqual([
+        [10, '第11条'],
+        [100, '第10条'],
+        [9, '第9条'],
+      ]);
+    } finally {
+      await fresh.db.destroy();
+    }
   });
 });

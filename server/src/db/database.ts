@@ -40,6 +40,8 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   // The admin CLI may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
+  // The sorts of ordered lists in memory: on disk each costs a temporary file, and lists are bounded.
+  sqlite.pragma('temp_store = memory');
   return { db: sqliteKysely(sqlite), kind: 'sqlite' };
 }
 

@@ -5,6 +5,8 @@ import {
   sql,
   SqliteDialect,
   type Compilable,
+  type Expression,
+  type RawBuilder,
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement as KyselyStatement,
 } from 'kysely';
@@ -52,29 +54,17 @@ export function sqliteKysely(sqlite: SqliteDatabase.Database): Kysely<Database> 
   return db;
 }
 
-/** How a long read's rows, taken as arrays, become objects: its columns' names in order, and the object of one row. */
-interface Shape<Row> {
-  columns: readonly string[];
-  row: (values: unknown[]) => Row;
-}
-
 // Gain: compiled once, the unread counts 16 µs instead of 25 µs; read straight on SQLite, 10 µs instead of 17 µs.
 /** A read built and compiled once, then run with new values for its parameters, in the order it binds them. */
-function compiled<Row>(db: Kysely<Database>, query: Compilable<Row>, shape?: Shape<Row>): (...parameters: unknown[]) => Promise<Row[]> {
+function compiled<Row>(db: Kysely<Database>, query: Compilable<Row>): (...parameters: unknown[]) => Promise<Row[]> {
   const { sql: text, parameters: bound } = query.compile();
   const sqlite = connections.get(db);
   const statement = sqlite?.prepare(text);
-  if (statement !== undefined && shape !== undefined) {
-    const names = statement.columns().map((column) => column.name);
-    if (names.join() !== shape.columns.join()) throw new Error(`a shape for ${shape.columns.join()} given to a read of ${names.join()}`);
-  }
-  const arrays = shape === undefined ? undefined : statement?.raw(true);
   return async (...parameters) => {
     if (parameters.length !== bound.length) throw new Error(`expected ${bound.length} parameters, got ${parameters.length}`);
     // Straight on the connection, without Kysely's queue: better-sqlite3 answers at once, and outside
     // a transaction nothing else is using it. A read during one waits for it and does not see into it.
     if (sqlite !== undefined && statement !== undefined && !sqlite.inTransaction) {
-      if (arrays !== undefined && shape !== undefined) return (arrays.all(parameters) as unknown[][]).map(shape.row);
       return statement.all(parameters) as Row[];
     }
     const { rows } = await db.executeQuery(CompiledQuery.raw(text, parameters) as CompiledQuery<Row>);
@@ -99,20 +89,86 @@ export interface ConversationRow {
   unread: number;
 }
 
-// Gain: 500 conversations read in 1.0 ms instead of 3.3 ms (better-sqlite3's own row objects cost most of it).
-const CONVERSATION_SHAPE: Shape<ConversationRow> = {
-  columns: ['other_id', 'route_id', 'last_time', 'other_nickname', 'from_city', 'to_city', 'last_msg', 'unread'],
-  row: (v) => ({
-    other_id: v[0] as number,
-    route_id: v[1] as number,
-    last_time: v[2] as string,
-    other_nickname: v[3] as string,
-    from_city: v[4] as string | null,
-    to_city: v[5] as string | null,
-    last_msg: v[6] as string,
-    unread: v[7] as number,
-  }),
-};
+/**
+ * An answer's JSON text as UTF-8, sent as it is. SQLite writes long lists this way: turning each
+ * value of hundreds of rows into a JavaScript value and back into text costs more than the read.
+ * SQLite's `json_object` writes integers, null and text as `JSON.stringify` does.
+ */
+export class JsonText<T> {
+  declare private readonly value?: T;
+
+  constructor(readonly bytes: Buffer) {}
+
+  static of<T>(value: T): JsonText<T> {
+    return new JsonText<T>(Buffer.from(JSON.stringify(value)));
+  }
+
+  /** The array of these items' texts, in this order. */
+  static array<T>(items: readonly Buffer[]): JsonText<T[]> {
+    const parts: Buffer[] = [OPEN];
+    items.forEach((item, i) => parts.push(...(i === 0 ? [item] : [COMMA, item])));
+    parts.push(CLOSE);
+    return new JsonText<T[]>(Buffer.concat(parts));
+  }
+
+  parse(): T {
+    return JSON.parse(this.bytes.toString('utf8')) as T;
+  }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const LINE_FEED = 0x0a;
+const SPACE = 0x20;
+const COLON = 0x3a;
+const DIGIT_0 = 0x30;
+
+/** One row of a keyed read: its integer keys, and its JSON text. */
+interface KeyedItem {
+  keys: number[];
+  text: Buffer;
+}
+
+/**
+ * Every row's integer `keys` and JSON text `item` as one text, a line per row, in no promised order:
+ * the caller orders the rows by their keys. One value for SQLite to hand over instead of one per
+ * cell, and no sort inside SQLite (an ordered aggregate sorts the whole texts). JSON text has no
+ * raw line feed; integers are written as digits, so a key ends at ':' or ' '.
+ */
+function keyedItems(keys: readonly Expression<number>[], item: Expression<string>): RawBuilder<Buffer | null> {
+  return sql<Buffer | null>`cast(group_concat(${sql.join(keys, sql` || ':' || `)} || ' ' || ${item}, char(10)) as blob)`;
+}
+
+function parseKeyedItems(text: Buffer | null): KeyedItem[] {
+  const items: KeyedItem[] = [];
+  if (text === null) return items;
+  for (let at = 0; at < text.length; ) {
+    const keys: number[] = [];
+    let key = 0;
+    for (;;) {
+      const byte = text[at++];
+      if (byte === COLON || byte === SPACE) {
+        keys.push(key);
+        key = 0;
+        if (byte === SPACE) break;
+      } else key = key * 10 + (byte - DIGIT_0);
+    }
+    let end = text.indexOf(LINE_FEED, at);
+    if (end < 0) end = text.length;
+    items.push({ keys, text: text.subarray(at, end) });
+    at = end + 1;
+  }
+  return items;
+}
+
+/** Newest first by the first key, unique in every keyed read. */
+const byFirstKeyDescending = (a: KeyedItem, b: KeyedItem) => b.keys[0] - a.keys[0];
+
+/** `json_object` of these keys and values, in this order. */
+export function jsonObject(fields: readonly (readonly [key: string, value: Expression<unknown>])[]): RawBuilder<string> {
+  return sql<string>`json_object(${sql.join(fields.flatMap(([key, value]) => [sql.lit(key), value]))})`;
+}
 
 /** A post as lists read it: its public columns, its publisher's display name, and the viewer's unlock. */
 export type PostListRow = Pick<RouteRow, 'id' | 'publisher_id' | 'direction' | 'from_city' | 'to_city' | 'date' | 'type' | 'category' | 'weight' | 'created_at'> & {
@@ -120,24 +176,20 @@ export type PostListRow = Pick<RouteRow, 'id' | 'publisher_id' | 'direction' | '
   unlock_id: number | null;
 };
 
-// Gain: the bench's search of 227 posts, with its answer written, 0.9 ms instead of 1.05 ms.
-const POST_SHAPE: Shape<PostListRow> = {
-  columns: ['id', 'publisher_id', 'direction', 'from_city', 'to_city', 'date', 'type', 'category', 'weight', 'created_at', 'publisher_nickname', 'unlock_id'],
-  row: (v) => ({
-    id: v[0] as number,
-    publisher_id: v[1] as number,
-    direction: v[2] as string,
-    from_city: v[3] as string,
-    to_city: v[4] as string,
-    date: v[5] as string,
-    type: v[6] as string,
-    category: v[7] as string | null,
-    weight: v[8] as string | null,
-    created_at: v[9] as string,
-    publisher_nickname: v[10] as string,
-    unlock_id: v[11] as number | null,
-  }),
-};
+/** The posts of a list as SQLite read them: who may see each, and the answer of each one locked. */
+export interface PostListText {
+  posts: { id: number; publisher_id: number; unlocked: boolean }[];
+  /** The answer of `posts[i]` without its details, as SQLite wrote it. */
+  locked: Buffer[];
+}
+
+/** What a list of posts must select for `postList`: who may see each post, and its locked answer as JSON text. */
+export interface PostListColumns {
+  id: number;
+  publisher_id: number;
+  unlock_id: number | null;
+  locked: string;
+}
 
 export interface HotReads {
   /** Every signed-in request. */
@@ -149,13 +201,19 @@ export interface HotReads {
   /** Polled by every signed-in phone. */
   unreadCounts(userId: number): Promise<UnreadCounts>;
   /** A user's conversations, newest first: a long list, read by every open Messages tab. */
-  conversations(userId: number): Promise<ConversationRow[]>;
+  conversations(userId: number): Promise<JsonText<ConversationRow[]>>;
   /** The posts of a list or a detail, by a query of their columns that the caller built for its filters. */
   posts(query: Compilable<PostListRow>): Promise<PostListRow[]>;
+  /**
+   * The posts `query` selects, newest first, with their locked answers as SQLite writes them;
+   * undefined on another database, where the caller reads `posts` instead.
+   */
+  postList(query: Compilable<PostListColumns>): Promise<PostListText | undefined>;
 }
 
 function createHotReads(db: Kysely<Database>): HotReads {
   // Placeholder values: each read binds its own.
+  const sqlite = connections.get(db);
   const user = compiled(db, db.selectFrom('users').selectAll().where('id', '=', 0));
   const membership = compiled(db, db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
   const settings = compiled(db, db.selectFrom('settings').select(['key', 'value']));
@@ -178,42 +236,72 @@ function createHotReads(db: Kysely<Database>): HotReads {
         .as('notifications'),
     ]),
   );
-  const conversations = compiled(
+  const conversationColumns = [
+    ['other_id', sql.ref('c.other_id')],
+    ['route_id', sql.ref('c.route_id')],
+    ['last_time', sql.ref('m.created_at')],
+    ['other_nickname', sql`coalesce(u.nickname, u.username)`],
+    ['from_city', sql.ref('r.from_city')],
+    ['to_city', sql.ref('r.to_city')],
+    ['last_msg', sql.ref('m.content')],
+    ['unread', sql.ref('c.unread')],
+  ] as const;
+  const conversationsOf = db
+    .selectFrom('conversations as c')
+    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    .innerJoin('users as u', 'u.id', 'c.other_id')
+    .leftJoin('routes as r', 'r.id', 'c.route_id')
+    .where('c.user_id', '=', 0);
+  const conversationRows = compiled(
     db,
-    db
-      .selectFrom('conversations as c')
-      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-      .innerJoin('users as u', 'u.id', 'c.other_id')
-      .leftJoin('routes as r', 'r.id', 'c.route_id')
-      .select((eb) => [
-        'c.other_id',
-        'c.route_id',
-        'm.created_at as last_time',
-        eb.fn.coalesce('u.nickname', 'u.username').as('other_nickname'),
-        'r.from_city',
-        'r.to_city',
-        'm.content as last_msg',
-        'c.unread',
-      ])
-      .where('c.user_id', '=', 0)
+    conversationsOf
+      .select(conversationColumns.map(([key, value]) => sql`${value}`.as(key)))
       // A conversation's last message is its own: no two of a user's conversations share one.
-      .orderBy('c.last_message_id', 'desc'),
-    CONVERSATION_SHAPE,
+      .orderBy('c.last_message_id', 'desc')
+      .$castTo<ConversationRow>(),
   );
+  // Gain: the bench's 500 conversations answered in 0.5 ms instead of 1.7 ms.
+  const conversationText = sqlite === undefined ? undefined : compiled(db, conversationsOf.select(keyedItems([sql.ref('c.last_message_id')], jsonObject(conversationColumns)).as('items')));
   // One compiled read per shape of list (which filters are given).
   const postReads = new Map<string, (...parameters: unknown[]) => Promise<PostListRow[]>>();
+  const postTexts = new Map<string, (...parameters: unknown[]) => Promise<{ items: Buffer | null }[]>>();
   return {
     posts(query) {
       const { sql: text, parameters } = query.compile();
       let read = postReads.get(text);
       if (read === undefined) {
         if (postReads.size >= STATEMENT_CACHE_LIMIT) postReads.clear();
-        read = compiled(db, query, POST_SHAPE);
+        read = compiled(db, query);
         postReads.set(text, read);
       }
       return read(...parameters);
     },
-    conversations: (userId) => conversations(userId),
+    // Gain: the bench's search of 227 posts answered in 0.5 ms instead of 1.5 ms.
+    async postList(query) {
+      if (sqlite === undefined) return undefined;
+      const { sql: text, parameters } = query.compile();
+      let read = postTexts.get(text);
+      if (read === undefined) {
+        if (postTexts.size >= STATEMENT_CACHE_LIMIT) postTexts.clear();
+        const listed = CompiledQuery.raw(
+          `select cast(group_concat(id || ':' || publisher_id || ':' || (unlock_id is not null) || ' ' || locked, char(10)) as blob) as items from (${text})`,
+          [...parameters],
+        ) as CompiledQuery<{ items: Buffer | null }>;
+        read = compiled(db, { compile: () => listed });
+        postTexts.set(text, read);
+      }
+      const [{ items }] = await read(...parameters);
+      const posts = parseKeyedItems(items).sort(byFirstKeyDescending);
+      return {
+        posts: posts.map(({ keys: [id, publisherId, unlocked] }) => ({ id, publisher_id: publisherId, unlocked: unlocked === 1 })),
+        locked: posts.map((post) => post.text),
+      };
+    },
+    async conversations(userId) {
+      if (conversationText === undefined) return JsonText.of(await conversationRows(userId));
+      const [{ items }] = await conversationText(userId);
+      return JsonText.array(parseKeyedItems(items).sort(byFirstKeyDescending).map((item) => item.text));
+    },
     user: async (id) => (await user(id))[0],
     membershipEnd: async (userId) => (await membership(userId))[0],
     settings: () => settings(),

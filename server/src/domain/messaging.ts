@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { hotReads, type ConversationRow, type HotReads } from '../db/hot-reads.js';
+import { hotReads, type ConversationRow, type HotReads, type JsonText } from '../db/hot-reads.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
@@ -208,7 +208,7 @@ export class Messaging {
   }
 
   /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
-  async conversations(userId: number): Promise<ConversationJson[]> {
+  async conversations(userId: number): Promise<JsonText<ConversationJson[]>> {
     return this.reads.conversations(userId);
   }
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { hotReads, type HotReads } from '../db/hot-reads.js';
+import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
 import type { Database, RouteRow } from '../db/schema.js';
-import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
+import { detailsVisible, LOCKED_KEYS, lockedPostJson, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
 import type { Platform } from './platform.js';
@@ -124,6 +124,21 @@ export interface PostsDeps {
   now: () => number;
 }
 
+/** The answer of a locked post of a list, written by the database. */
+const LOCKED_POST = lockedPostJson({
+  id: sql.ref('r.id'),
+  publisher_id: sql.ref('r.publisher_id'),
+  direction: sql.ref('r.direction'),
+  from_city: sql.ref('r.from_city'),
+  to_city: sql.ref('r.to_city'),
+  date: sql.ref('r.date'),
+  type: sql.ref('r.type'),
+  category: sql.ref('r.category'),
+  weight: sql.ref('r.weight'),
+  created_at: sql.ref('r.created_at'),
+  publisher_nickname: sql`coalesce(p.nickname, p.username)`,
+});
+
 export class Posts {
   private readonly db: Kysely<Database>;
   private readonly reads: HotReads;
@@ -181,6 +196,10 @@ export class Posts {
    */
   private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<PostJson[]> {
     const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.posts(query)]);
+    return this.answers(viewer, price, rows);
+  }
+
+  private async answers(viewer: Viewer, price: number, rows: PostListRow[]): Promise<PostJson[]> {
     const visible = rows.map((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
     const details = await this.detailsOf(rows.filter((_row, i) => visible[i]).map((row) => row.id));
     const answers: PostJson[] = [];
@@ -215,9 +234,33 @@ export class Posts {
     return query;
   }
 
-  /** Newest first: ids grow with every post. */
-  async list(viewerId: number, filters: RouteFilters): Promise<PostJson[]> {
-    return this.present(viewerId, this.columns(this.filtered(viewerId, filters)).orderBy('r.id', 'desc'));
+  /**
+   * Newest first: ids grow with every post. Where the database writes the locked answers itself, only
+   * the posts shown with their details are read and written here.
+   */
+  async list(viewerId: number, filters: RouteFilters): Promise<JsonText<PostJson[]>> {
+    const filtered = this.filtered(viewerId, filters);
+    const listed = filtered.select(['r.id', 'r.publisher_id', 'u.id as unlock_id', LOCKED_POST.as('locked')]);
+    const [viewer, price, read] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.postList(listed)]);
+    if (read === undefined) {
+      const rows = await this.reads.posts(this.columns(filtered).orderBy('r.id', 'desc'));
+      return JsonText.of(await this.answers(viewer, price, rows));
+    }
+    const visible = read.posts.map((post) => detailsVisible(viewer, post.publisher_id, post.unlocked, price));
+    const shown = new Map<number, Buffer>();
+    const shownIds = read.posts.filter((_post, i) => visible[i]).map((post) => post.id);
+    // In slices, within every database's limit of bound values.
+    for (let i = 0; i < shownIds.length; i += 500) {
+      const rows = await this.select(viewer.id).where('r.id', 'in', shownIds.slice(i, i + 500)).execute();
+      for (const answer of await this.answers(viewer, price, rows)) shown.set(answer.id, Buffer.from(JSON.stringify(answer)));
+    }
+    const items: Buffer[] = [];
+    read.posts.forEach((post, i) => {
+      const item = visible[i] ? shown.get(post.id) : read.locked[i];
+      // Deleted since the list was read.
+      if (item !== undefined) items.push(item);
+    });
+    return JsonText.array(items);
   }
 
   async find(id: number): Promise<RouteRow | undefined> {

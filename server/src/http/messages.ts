@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Messaging } from '../domain/messaging.js';
 import { currentUser } from './authenticate.js';
-import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, QueryId, Text } from './schema.js';
+import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, QueryId, sendJsonText, Text } from './schema.js';
 
 const MessageAnswer = Type.Object({
   id: Type.Integer(),
@@ -49,8 +49,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> 
   const auth = { onRequest: app.authenticate };
   const done = { 200: Message() };
 
-  app.get('/conversations', { ...auth, schema: { response: { 200: Type.Array(ConversationAnswer) } } }, async (request) =>
-    messaging.conversations(currentUser(request).id),
+  app.get('/conversations', { ...auth, schema: { response: { 200: Type.Array(ConversationAnswer) } } }, async (request, reply) =>
+    sendJsonText(reply, await messaging.conversations(currentUser(request).id)),
   );
 
   const chat = { querystring: Type.Object({ target_user_id: QueryId(), route_id: QueryId() }), response: { 200: Type.Array(MessageAnswer) } };

@@ -15,6 +15,7 @@ import {
   QueryChoice,
   QuerySearch,
   QueryValue,
+  sendJsonText,
 } from './schema.js';
 
 export interface PostRoutesOptions {
@@ -82,7 +83,7 @@ export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (a
   app.get(
     '/',
     { ...auth, attachValidation: true, schema: { querystring: ListQuery, response: { 200: Type.Array(PostAnswer) } } },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       // The schema's refusals are taken in hand (attachValidation), as the user_id check, which
       // needs the signed-in user, comes between them in the order of keys.
@@ -98,7 +99,7 @@ export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (a
         publisherId: query.publisher_id === undefined ? undefined : Number(query.publisher_id),
         unlockedOnly: query.unlocked === '1',
       };
-      return posts.list(user.id, filters);
+      return sendJsonText(reply, await posts.list(user.id, filters));
     },
   );
 

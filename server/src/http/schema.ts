@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import type { JsonText } from '../db/hot-reads.js';
 import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typebox';
 
 /**
@@ -16,6 +17,11 @@ export function installJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, body, done);
   });
+}
+
+/** Sends an answer whose JSON text the database wrote; the route's schema still describes it. */
+export function sendJsonText(reply: FastifyReply, text: JsonText<unknown>): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text.bytes);
 }
 
 /**
