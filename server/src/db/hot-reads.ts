@@ -191,6 +191,51 @@ export interface PostListColumns {
   locked: string;
 }
 
+/** The values a query binds, by name. Which are given, and the flags, are the query's shape. */
+export type QueryValues = Record<string, string | number | boolean | undefined>;
+
+interface ShapedQuery {
+  query: CompiledQuery;
+  /** For each bound parameter in order: the name of the value it takes, or a constant of the shape. */
+  places: ({ name: string } | { constant: unknown })[];
+}
+
+/** A value no caller binds, standing in for `name` while a shape is built. */
+function standIn(name: string, value: string | number, index: number): string | number {
+  return typeof value === 'number' ? -(2 ** 40) - index : `\u0000${name}\u0000`;
+}
+
+/**
+ * `build` run once for each shape of its values, with stand-ins in their places, and compiled; each
+ * call then binds its own values where their stand-ins were. Building and compiling a query with
+ * Kysely costs more than SQLite takes to run a short one.
+ */
+function shapedQuery<V extends QueryValues>(build: (values: V) => Compilable<unknown>, values: V): ShapedQuery {
+  const standIns = new Map<string | number, string>();
+  const stood = { ...values };
+  Object.entries(values).forEach(([name, value], index) => {
+    if (typeof value !== 'string' && typeof value !== 'number') return;
+    const stand = standIn(name, value, index);
+    standIns.set(stand, name);
+    (stood as QueryValues)[name] = stand;
+  });
+  const query = build(stood).compile();
+  const places = query.parameters.map((parameter) => {
+    const name = standIns.get(parameter as string | number);
+    return name === undefined ? { constant: parameter } : { name };
+  });
+  for (const name of standIns.values()) {
+    if (!places.some((place) => 'name' in place && place.name === name)) throw new Error(`the query does not bind ${name} as given`);
+  }
+  return { query, places };
+}
+
+function shapeKey(values: QueryValues): string {
+  return Object.entries(values)
+    .map(([name, value]) => `${name}:${typeof value === 'boolean' ? String(value) : value === undefined ? '-' : '+'}`)
+    .join(',');
+}
+
 export interface HotReads {
   /** Every signed-in request. */
   user(id: number): Promise<UserRow | undefined>;
@@ -208,7 +253,7 @@ export interface HotReads {
    * The posts `query` selects, newest first, with their locked answers as SQLite writes them;
    * undefined on another database, where the caller reads `posts` instead.
    */
-  postList(query: Compilable<PostListColumns>): Promise<PostListText | undefined>;
+  postList<V extends QueryValues>(build: (values: V) => Compilable<PostListColumns>, values: V): Promise<PostListText | undefined>;
 }
 
 function createHotReads(db: Kysely<Database>): HotReads {
@@ -264,7 +309,7 @@ function createHotReads(db: Kysely<Database>): HotReads {
   const conversationText = sqlite === undefined ? undefined : compiled(db, conversationsOf.select(keyedItems([sql.ref('c.last_message_id')], jsonObject(conversationColumns)).as('items')));
   // One compiled read per shape of list (which filters are given).
   const postReads = new Map<string, (...parameters: unknown[]) => Promise<PostListRow[]>>();
-  const postTexts = new Map<string, (...parameters: unknown[]) => Promise<{ items: Buffer | null }[]>>();
+  const postShapes = new Map<string, { places: ShapedQuery['places']; read: (...parameters: unknown[]) => Promise<{ items: Buffer | null }[]> }>();
   return {
     posts(query) {
       const { sql: text, parameters } = query.compile();
@@ -277,20 +322,22 @@ function createHotReads(db: Kysely<Database>): HotReads {
       return read(...parameters);
     },
     // Gain: the bench's search of 227 posts answered in 0.5 ms instead of 1.5 ms.
-    async postList(query) {
+    async postList(build, values) {
       if (sqlite === undefined) return undefined;
-      const { sql: text, parameters } = query.compile();
-      let read = postTexts.get(text);
-      if (read === undefined) {
-        if (postTexts.size >= STATEMENT_CACHE_LIMIT) postTexts.clear();
+      const key = shapeKey(values);
+      let shape = postShapes.get(key);
+      if (shape === undefined) {
+        if (postShapes.size >= STATEMENT_CACHE_LIMIT) postShapes.clear();
+        const { query, places } = shapedQuery(build, values);
         const listed = CompiledQuery.raw(
-          `select cast(group_concat(id || ':' || publisher_id || ':' || (unlock_id is not null) || ' ' || locked, char(10)) as blob) as items from (${text})`,
-          [...parameters],
+          `select cast(group_concat(id || ':' || publisher_id || ':' || (unlock_id is not null) || ' ' || locked, char(10)) as blob) as items from (${query.sql})`,
+          [...query.parameters],
         ) as CompiledQuery<{ items: Buffer | null }>;
-        read = compiled(db, { compile: () => listed });
-        postTexts.set(text, read);
+        shape = { places, read: compiled(db, { compile: () => listed }) };
+        postShapes.set(key, shape);
       }
-      const [{ items }] = await read(...parameters);
+      const parameters = shape.places.map((place) => ('name' in place ? values[place.name] : place.constant));
+      const [{ items }] = await shape.read(...parameters);
       const posts = parseKeyedItems(items).sort(byFirstKeyDescending);
       return {
         posts: posts.map(({ keys: [id, publisherId, unlocked] }) => ({ id, publisher_id: publisherId, unlocked: unlocked === 1 })),

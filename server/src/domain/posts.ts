@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
+import { hotReads, JsonText, type HotReads, type PostListRow, type QueryValues } from '../db/hot-reads.js';
 import type { Database, RouteRow } from '../db/schema.js';
 import { detailsVisible, LOCKED_KEYS, lockedPostJson, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
@@ -139,6 +139,17 @@ const LOCKED_POST = lockedPostJson({
   publisher_nickname: sql`coalesce(p.nickname, p.username)`,
 });
 
+/** What a list binds: its viewer and the filters given. */
+interface ListValues extends QueryValues {
+  viewerId: number;
+  direction?: Direction;
+  type?: RouteType;
+  publisherId?: number;
+  /** A LIKE pattern of the search's words. */
+  pattern?: string;
+  unlockedOnly: boolean;
+}
+
 export class Posts {
   private readonly db: Kysely<Database>;
   private readonly reads: HotReads;
@@ -216,16 +227,14 @@ export class Posts {
   }
 
   /** The posts a list shows, in no order yet. */
-  private filtered(viewerId: number, filters: RouteFilters) {
-    let query = this.from(viewerId);
-    if (filters.direction) query = query.where('r.direction', '=', filters.direction);
-    if (filters.type) query = query.where('r.type', '=', filters.type);
-    if (filters.publisherId !== undefined) query = query.where('r.publisher_id', '=', filters.publisherId);
-    if (filters.unlockedOnly) query = query.where('u.id', 'is not', null);
-    const search = filters.search?.trim().toLowerCase();
-    if (search) {
-      const pattern = likePattern(search);
-      const names = sql`(select name from city_names where name like ${pattern} escape '\\')`;
+  private filtered(values: ListValues) {
+    let query = this.from(values.viewerId);
+    if (values.direction !== undefined) query = query.where('r.direction', '=', values.direction);
+    if (values.type !== undefined) query = query.where('r.type', '=', values.type);
+    if (values.publisherId !== undefined) query = query.where('r.publisher_id', '=', values.publisherId);
+    if (values.unlockedOnly) query = query.where('u.id', 'is not', null);
+    if (values.pattern !== undefined) {
+      const names = sql`(select name from city_names where name like ${values.pattern} escape '\\')`;
       // By id: SQLite then reads the matches in id order instead of sorting whole rows at the end.
       query = query.where(
         sql<boolean>`r.id in (select id from routes where from_city_lower in ${names} union all select id from routes where to_city_lower in ${names})`,
@@ -239,11 +248,19 @@ export class Posts {
    * the posts shown with their details are read and written here.
    */
   async list(viewerId: number, filters: RouteFilters): Promise<JsonText<PostJson[]>> {
-    const filtered = this.filtered(viewerId, filters);
-    const listed = filtered.select(['r.id', 'r.publisher_id', 'u.id as unlock_id', LOCKED_POST.as('locked')]);
-    const [viewer, price, read] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.postList(listed)]);
+    const search = filters.search?.trim().toLowerCase();
+    const values: ListValues = {
+      viewerId,
+      direction: filters.direction || undefined,
+      type: filters.type || undefined,
+      publisherId: filters.publisherId,
+      pattern: search ? likePattern(search) : undefined,
+      unlockedOnly: filters.unlockedOnly === true,
+    };
+    const listed = (shown: ListValues) => this.filtered(shown).select(['r.id', 'r.publisher_id', 'u.id as unlock_id', LOCKED_POST.as('locked')]);
+    const [viewer, price, read] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.postList(listed, values)]);
     if (read === undefined) {
-      const rows = await this.reads.posts(this.columns(filtered).orderBy('r.id', 'desc'));
+      const rows = await this.reads.posts(this.columns(this.filtered(values)).orderBy('r.id', 'desc'));
       return JsonText.of(await this.answers(viewer, price, rows));
     }
     const visible = read.posts.map((post) => detailsVisible(viewer, post.publisher_id, post.unlocked, price));
