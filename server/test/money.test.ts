@@ -383,16 +383,17 @@ describe('withdrawals', () => {
     expect(notices[0].content).toContain('收款码无法识别');
   });
 
-  it('does not approve a withdrawal the balance no longer covers', async () => {
+  it('keeps a pending withdrawal covered: spending cannot take what it reserves', async () => {
     expect((await withdraw(10)).status).toBe(200);
     const [pending] = (await client(server, earner.token).get('/api/unlock/my-withdrawals')).body as { id: number }[];
     const routeId = await publish(server, { ...publisher, token: await freshToken(server, publisher) });
-    // Spending is not held back by a pending withdrawal; the review catches it.
-    await client(server, earner.token).post('/api/unlock/route', { routeId });
-    await expect(market().withdrawals.approve(pending.id)).rejects.toThrow('余额不足');
-    const [still] = (await client(server, earner.token).get('/api/unlock/my-withdrawals')).body as { id: number }[];
-    expect(still).toMatchObject({ id: pending.id, status: 'pending' });
-    expect(await balanceOf(earner)).toBe(5);
+    const spend = await client(server, earner.token).post('/api/unlock/route', { routeId });
+    expect(spend.body).toEqual({ error: '余额不足，解锁需要 ¥5.00' });
+    expect(await balanceOf(earner)).toBe(10);
+    await market().withdrawals.approve(pending.id);
+    const [paid] = (await client(server, earner.token).get('/api/unlock/my-withdrawals')).body as { id: number }[];
+    expect(paid).toMatchObject({ id: pending.id, status: 'approved' });
+    expect(await balanceOf(earner)).toBe(0);
   });
 });
 

@@ -67,17 +67,29 @@ export async function withLockedUsers<T>(
 
 /**
  * Changes a balance and writes its transaction row, inside the caller's transaction. The UPDATE
- * itself refuses to go below zero, so no interleaving of requests can overdraw an account.
+ * itself refuses a debit that would leave less than the user's pending withdrawals reserve (at
+ * least zero), so no interleaving of requests can overdraw an account or spend a reserved amount.
  * Gives the new balance in fen, or null when the balance does not cover a debit.
  */
 export async function moveBalance(trx: Transaction<Database>, movement: Movement): Promise<number | null> {
-  const updated = await trx
+  let update = trx
     .updateTable('users')
     .set((eb) => ({ balance_fen: eb('balance_fen', '+', movement.amountFen) }))
-    .where('id', '=', movement.userId)
-    .where((eb) => eb(eb('balance_fen', '+', movement.amountFen), '>=', 0))
-    .returning('balance_fen')
-    .executeTakeFirst();
+    .where('id', '=', movement.userId);
+  if (movement.amountFen < 0) {
+    update = update.where((eb) =>
+      eb(
+        eb('balance_fen', '+', movement.amountFen),
+        '>=',
+        eb
+          .selectFrom('withdrawals')
+          .select((w) => w.fn.coalesce(w.fn.sum<number>('withdrawals.amount_fen'), w.lit(0)).as('reserved'))
+          .where('withdrawals.user_id', '=', movement.userId)
+          .where('withdrawals.status', '=', 'pending'),
+      ),
+    );
+  }
+  const updated = await update.returning('balance_fen').executeTakeFirst();
   if (!updated) return null;
   await trx
     .insertInto('transactions')

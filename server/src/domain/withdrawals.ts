@@ -38,7 +38,10 @@ export interface WithdrawalsDeps {
   now: () => number;
 }
 
-/** Withdrawal requests: filed against the withdrawable amount, paid out (deducted) on approval. */
+/**
+ * Withdrawal requests: filed against the withdrawable amount (balance − frozen shares − pending
+ * requests), which they reserve until reviewed, and paid out (deducted) on approval.
+ */
 export class Withdrawals {
   private readonly db: Kysely<Database>;
   private readonly platform: Platform;
@@ -128,6 +131,15 @@ export class Withdrawals {
     const row = await this.requirePending(id);
     const createdAt = this.stamp();
     await this.review(row, 'approved', null, async (trx) => {
+      // This request no longer counts as pending here: the rest of the balance must cover it
+      // after the shares still frozen and what the user's other requests reserve.
+      const { balance: held, frozen, pending } = await this.wallet.figures(trx, row.user_id);
+      if (held - frozen - pending < row.amount_fen) {
+        throw new DomainError(
+          'invalid',
+          `用户可提现金额不足 ${formatYuan(row.amount_fen)}（余额 ${formatYuan(held)}，冻结中 ${formatYuan(frozen)}，其他待审核 ${formatYuan(pending)}），暂不能通过该提现申请`,
+        );
+      }
       const balance = await moveBalance(trx, {
         userId: row.user_id,
         type: 'withdraw',
@@ -135,7 +147,7 @@ export class Withdrawals {
         detail: `提现申请 #${row.id}`,
         createdAt,
       });
-      // The user spent part of it meanwhile: nothing is approved, the operator rejects it instead.
+      // Not reached while every debit keeps the pending reservations; kept as the last guard.
       if (balance === null) throw new DomainError('invalid', `用户余额不足 ${formatYuan(row.amount_fen)}，无法通过该提现申请`);
       await notify(trx, {
         userId: row.user_id,
