@@ -259,7 +259,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
        * Addresses used to be taken as typed, and the mailer read a display name, a list or a comment
        * into them: `Lina <lina@x.cn>`, `lina@x.cn,x` and `lina@x.cn(c)` were three accounts whose
        * codes all went to lina@x.cn. Each account now gets the plain, lower-cased address its mail
-       * went to (the first one the mailer found in the text).
+       * went to (the first usable one Nodemailer finds in the text).
        *
        * Where that makes several accounts share an address, the address stays with one of them: the
        * one that had it already in plain form (whom signing in by that address reached before), else
@@ -269,11 +269,11 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
        * its text, keyed the same way. Nothing is deleted.
        */
       async up(db) {
-        const users = await db
+        const users: { id: number; email: string; email_lower: string }[] = await db
           .selectFrom('users')
           .select(['id', 'email', 'email_lower'])
           .orderBy('id')
-          .execute() as { id: number; email: string; email_lower: string }[];
+          .execute();
         const plainOf = (text: string) => {
           for (const { address } of addressparser(text, { flatten: true })) {
             const plain = plainEmailAddress(address);
@@ -287,8 +287,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           const plain = plainOf(user.email);
           plains.set(user.id, plain);
           if (plain === null) continue;
-          const holder = holders.get(plain);
-          if (holder === undefined || user.email_lower === plain) holders.set(plain, user.id);
+          if (!holders.has(plain) || user.email_lower === plain) holders.set(plain, user.id);
         }
         for (const user of users) {
           const plain = plains.get(user.id) ?? null;
