@@ -1,4 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import addressparser from 'nodemailer/lib/addressparser';
+import { plainEmailAddress } from '../domain/email-address.js';
 import type { DatabaseKind } from './database.js';
 
 /*
@@ -250,6 +252,53 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.dropIndex('routes_by_from_city').execute();
         await db.schema.dropTable('city_names').execute();
         await db.schema.dropTable('conversations').execute();
+      },
+    },
+    '0006_email_plain': {
+      /*
+       * Addresses used to be taken as typed, and the mailer read a display name, a list or a comment
+       * into them: `Lina <lina@x.cn>`, `lina@x.cn,x` and `lina@x.cn(c)` were three accounts whose
+       * codes all went to lina@x.cn. Each account now gets the plain, lower-cased address its mail
+       * went to (the first usable one Nodemailer finds in the text).
+       *
+       * Where that makes several accounts share an address, the address stays with one of them: the
+       * one that had it already in plain form (whom signing in by that address reached before), else
+       * the oldest. The others keep it as their shown address, but their key becomes `#<id> <address>`,
+       * which no checked address can equal: they sign in by user name only, and the address, being
+       * taken, is refused to new registrations. An account whose text held no usable address keeps
+       * its text, keyed the same way. Nothing is deleted.
+       */
+      async up(db) {
+        const users: { id: number; email: string; email_lower: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'email', 'email_lower'])
+          .orderBy('id')
+          .execute();
+        const plainOf = (text: string) => {
+          for (const { address } of addressparser(text, { flatten: true })) {
+            const plain = plainEmailAddress(address);
+            if (plain !== null) return plain;
+          }
+          return null;
+        };
+        const holders = new Map<string, number>();
+        const plains = new Map<number, string | null>();
+        for (const user of users) {
+          const plain = plainOf(user.email);
+          plains.set(user.id, plain);
+          if (plain === null) continue;
+          if (!holders.has(plain) || user.email_lower === plain) holders.set(plain, user.id);
+        }
+        for (const user of users) {
+          const plain = plains.get(user.id) ?? null;
+          const email = plain ?? user.email;
+          const key = plain !== null && holders.get(plain) === user.id ? plain : `#${user.id} ${email.toLowerCase()}`;
+          if (email === user.email && key === user.email_lower) continue;
+          await db.updateTable('users').set({ email, email_lower: key }).where('id', '=', user.id).execute();
+        }
+      },
+      async down() {
+        // The old texts are not kept: there is nothing to go back to.
       },
     },
   };

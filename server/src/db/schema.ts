@@ -4,8 +4,12 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 export interface UserTable {
   id: Generated<number>;
   username: string;
+  /** The plain, lower-cased address (`domain/email-address.ts`). */
   email: string;
-  /** Lower-cased copy of `email`: carries the case-insensitive unique index. */
+  /**
+   * The unique key of the address: equal to `email`, except for accounts that lost a shared
+   * address when addresses became plain (`#<id> <address>`, which no address can equal).
+   */
   email_lower: string;
   nickname: string | null;
   password_hash: string;

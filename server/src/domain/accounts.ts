@@ -5,17 +5,11 @@ import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, UserRow } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
+import { checkEmailAddress, mailbox, plainEmailAddress, type EmailAddress } from './email-address.js';
 import { BANNED_MESSAGE, DomainError } from './errors.js';
 import type { Tokens } from './tokens.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
-import {
-  emailError,
-  nicknameError,
-  normalizeEmail,
-  passwordError,
-  usernameError,
-  verificationCodeError,
-} from './validators.js';
+import { nicknameError, passwordError, usernameError, verificationCodeError } from './validators.js';
 
 export type Role = 'user' | 'admin';
 export const ROLES: readonly Role[] = ['user', 'admin'];
@@ -57,6 +51,12 @@ function refuse(message: string | null): void {
   if (message !== null) throw new DomainError('invalid', message);
 }
 
+function requireEmail(text: string): EmailAddress {
+  const { address, error } = checkEmailAddress(text);
+  if (address === null) throw new DomainError('invalid', error);
+  return address;
+}
+
 /** argon2id with the library's defaults (m=19 MiB, t=2, p=1). */
 function hashPassword(password: string): Promise<string> {
   return hash(password);
@@ -90,8 +90,8 @@ export class Accounts {
     return this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
   }
 
-  findByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email_lower', '=', normalizeEmail(email)).executeTakeFirst();
+  findByEmail(email: EmailAddress): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email_lower', '=', email).executeTakeFirst();
   }
 
   private async requireByUsername(username: string): Promise<UserRow> {
@@ -116,14 +116,16 @@ export class Accounts {
 
   // ---- registration ---------------------------------------------------------
 
-  private checkNewAccount(input: NewAccount): void {
+  /** Gives the checked address the account is to have. */
+  private checkNewAccount(input: NewAccount): EmailAddress {
     refuse(usernameError(input.username));
     refuse(passwordError(input.password));
-    refuse(emailError(input.email));
+    const email = requireEmail(input.email);
     refuse(nicknameError(input.nickname ?? ''));
+    return email;
   }
 
-  private async checkAvailable(username: string, email: string): Promise<void> {
+  private async checkAvailable(username: string, email: EmailAddress): Promise<void> {
     if (await this.findByUsername(username)) throw new DomainError('conflict', '用户名已被使用');
     if (await this.findByEmail(email)) throw new DomainError('conflict', '该邮箱已注册');
   }
@@ -131,6 +133,7 @@ export class Accounts {
   private async insertUser(
     executor: Kysely<Database>,
     input: NewAccount,
+    email: EmailAddress,
     passwordHash: string,
   ): Promise<UserRow> {
     try {
@@ -138,8 +141,8 @@ export class Accounts {
         .insertInto('users')
         .values({
           username: input.username,
-          email: input.email,
-          email_lower: normalizeEmail(input.email),
+          email,
+          email_lower: email,
           nickname: input.nickname ? input.nickname : null,
           password_hash: passwordHash,
           role: input.role ?? 'user',
@@ -156,32 +159,31 @@ export class Accounts {
 
   async register(input: RegisterInput): Promise<SignIn> {
     if (input.agreed !== true) throw new DomainError('invalid', '请同意用户协议');
-    this.checkNewAccount(input);
+    const email = this.checkNewAccount(input);
     refuse(verificationCodeError(input.code));
-    await this.checkAvailable(input.username, input.email);
-    const emailLower = normalizeEmail(input.email);
-    const codeId = await this.codes.check(emailLower, 'register', input.code);
+    await this.checkAvailable(input.username, email);
+    const codeId = await this.codes.check(email, 'register', input.code);
     const passwordHash = await hashPassword(input.password);
     const user = await this.db.transaction().execute(async (trx) => {
       if (!(await this.codes.consume(trx, codeId))) throw new DomainError('invalid', '验证码无效，请重新获取');
-      return this.insertUser(trx, input, passwordHash);
+      return this.insertUser(trx, input, email, passwordHash);
     });
     return this.signIn(user);
   }
 
-  private async mailCode(email: string, purpose: CodePurpose, send: boolean): Promise<void> {
-    const { id, code } = await this.codes.issue(normalizeEmail(email), purpose);
+  private async mailCode(email: EmailAddress, purpose: CodePurpose, send: boolean): Promise<void> {
+    const { id, code } = await this.codes.issue(email, purpose);
     if (!send) return;
     try {
-      await this.mailer.sendCode(email, purpose, code);
+      await this.mailer.sendCode(mailbox(email), purpose, code);
     } catch {
       await this.codes.discard(id);
       throw new DomainError('unavailable', CODE_SENT_FAILED);
     }
   }
 
-  async sendRegisterCode(email: string): Promise<void> {
-    refuse(emailError(email));
+  async sendRegisterCode(text: string): Promise<void> {
+    const email = requireEmail(text);
     if (await this.findByEmail(email)) throw new DomainError('conflict', '该邮箱已注册');
     await this.mailCode(email, 'register', true);
   }
@@ -190,10 +192,10 @@ export class Accounts {
    * Answers alike whether or not the address has an account; a code is recorded either way so that
    * the once-a-minute limit does not tell them apart either, but only an account's owner gets mail.
    */
-  async sendLoginCode(email: string): Promise<void> {
-    refuse(emailError(email));
+  async sendLoginCode(text: string): Promise<void> {
+    const email = requireEmail(text);
     const user = await this.findByEmail(email);
-    await this.mailCode(user ? user.email : email, 'login', user !== undefined);
+    await this.mailCode(email, 'login', user !== undefined);
   }
 
   // ---- sign-in --------------------------------------------------------------
@@ -203,7 +205,8 @@ export class Accounts {
     // A user name may look like someone else's address: try both accounts, so that nobody can
     // lock an owner out of signing in by address by taking that address as a user name.
     const byName = await this.findByUsername(name);
-    const byEmail = await this.findByEmail(name);
+    const address = plainEmailAddress(name);
+    const byEmail = address === null ? undefined : await this.findByEmail(address);
     const candidates = [byName, byEmail].filter(
       (user, i, all): user is UserRow => user !== undefined && all.findIndex((u) => u?.id === user.id) === i,
     );
@@ -246,10 +249,10 @@ export class Accounts {
     return this.signIn(user);
   }
 
-  async loginByEmail(email: string, code: string): Promise<SignIn> {
-    if (email === '' || code === '') throw new DomainError('invalid', '请输入邮箱和验证码');
-    const emailLower = normalizeEmail(email);
-    const codeId = await this.codes.check(emailLower, 'login', code);
+  async loginByEmail(text: string, code: string): Promise<SignIn> {
+    if (text === '' || code === '') throw new DomainError('invalid', '请输入邮箱和验证码');
+    const email = requireEmail(text);
+    const codeId = await this.codes.check(email, 'login', code);
     const user = await this.findByEmail(email);
     if (!user || !(await this.codes.consume(this.db, codeId))) {
       throw new DomainError('invalid', '验证码无效，请重新获取');
@@ -295,10 +298,10 @@ export class Accounts {
   // ---- operator actions (admin CLI) ------------------------------------------
 
   async createUser(input: NewAccount): Promise<UserRow> {
-    this.checkNewAccount(input);
+    const email = this.checkNewAccount(input);
     if (input.role !== undefined && !ROLES.includes(input.role)) throw new DomainError('invalid', `角色无效：${input.role}`);
-    await this.checkAvailable(input.username, input.email);
-    return this.insertUser(this.db, input, await hashPassword(input.password));
+    await this.checkAvailable(input.username, email);
+    return this.insertUser(this.db, input, email, await hashPassword(input.password));
   }
 
   async setRole(username: string, role: Role): Promise<void> {

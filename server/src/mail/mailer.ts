@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { CodePurpose } from '../domain/codes.js';
+import type { Mailbox } from '../domain/email-address.js';
 
 export interface Mailer {
-  sendCode(to: string, purpose: CodePurpose, code: string): Promise<void>;
+  /** `to` is an address object, so that Nodemailer never parses a text into other recipients. */
+  sendCode(to: Mailbox, purpose: CodePurpose, code: string): Promise<void>;
   /** Where mail goes, for the start-up message. */
   readonly description: string;
   close(): void;
@@ -56,7 +58,7 @@ function messageId(): string {
   return `<${token}@pellio.local>`;
 }
 
-function message(from: string, to: string, purpose: CodePurpose, code: string) {
+function message(from: string, to: Mailbox, purpose: CodePurpose, code: string) {
   return {
     from,
     to,
