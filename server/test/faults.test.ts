@@ -709,6 +709,7 @@ describe('a damaged database file', () => {
     fs.copyFileSync(backup, file);
     server = await startChild(dataDir);
     try {
+      expect(server.output()).not.toContain('数据库检查');
       expect((await call(server.url, 'GET', '/api/health')).status).toBe(200);
       const found = await call(server.url, 'GET', `/api/routes/${routes[routes.length - 1]}`, publisher.token);
       expect(found.status, found.text).toBe(200);
@@ -716,6 +717,27 @@ describe('a damaged database file', () => {
       await stopChild(server);
     }
     console.log(`${c.name}: refused with status ${DAMAGED_DATABASE_EXIT_CODE}:\n${output.trim()}`);
+  });
+
+  it('a file too big to check within the start budget: the check is skipped with a log line, and it starts', { timeout: 30_000 }, async () => {
+    if (ON_POSTGRES) {
+      console.log('skipped on PostgreSQL: the check at start reads the SQLite file');
+      return;
+    }
+    const dataDir = freshDir('pellio-bigdb-');
+    await stopChild(await startChild(dataDir));
+    // Sparse: SQLite goes by the page count in its header, the check's estimate by the file's size.
+    fs.truncateSync(sqliteFile(dataDir), 4e9);
+    const server = await startChild(dataDir);
+    try {
+      const skipped = server.output().split('\n').filter((line) => line.startsWith('数据库检查已跳过'));
+      expect(skipped, server.output()).toHaveLength(1);
+      expect(skipped[0]).toContain('4000 MB');
+      expect((await call(server.url, 'GET', '/api/health')).status).toBe(200);
+      console.log(`4 GB database file: ${skipped[0]}`);
+    } finally {
+      await stopChild(server);
+    }
   });
 
   it('damaged while running: a list answers 503, health 503, writes stop, and the log names the file', { timeout: 30_000 }, async () => {
