@@ -12,7 +12,7 @@ import { Tokens } from './domain/tokens.js';
 import { authRoutes } from './http/auth.js';
 import { installAuthentication } from './http/authenticate.js';
 import { serveClient, serveUploads } from './http/client-files.js';
-import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE } from './http/errors.js';
+import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE, sendError } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { messageRoutes } from './http/messages.js';
 import { qrCodeRoutes } from './http/qrcode.js';
@@ -20,7 +20,7 @@ import { postRoutes } from './http/posts.js';
 import { AJV_OPTIONS, installJsonParser } from './http/schema.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { settingsRoutes } from './http/settings.js';
-import { StorageMonitor } from './http/storage.js';
+import { StorageMonitor, storageMessage } from './http/storage.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
 import { UPLOADS_DIR } from './uploads/images.js';
@@ -68,6 +68,8 @@ declare module 'fastify' {
   }
 }
 
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 const QUIET_LEVELS = ['warn', 'error', 'fatal', 'silent'];
 
 function logsRequests(logger: AppDeps['logger']): boolean {
@@ -110,6 +112,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   installJsonParser(app);
   installErrorHandler(app, storage);
+  // Writes into a damaged database could spread the damage; reads may still answer.
+  app.addHook('onRequest', async (request, reply) => {
+    const fault = READ_METHODS.has(request.method) ? null : storage.writesRefused;
+    if (fault) return sendError(reply, 503, storageMessage(fault.problem));
+  });
   installAuthentication(app, accounts);
 
   installSecurityHeaders(app, CONTENT_SECURITY_POLICY);

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from './app.js';
-import { migrateToLatest, openDatabase } from './db/database.js';
+import { checkDatabase, DAMAGED_DATABASE_EXIT_CODE, migrateToLatest, openDatabase, sqliteFile } from './db/database.js';
 import { loadServerSecret } from './domain/secrets.js';
 import { storageFaultOf, storageMessage, type StorageFault } from './http/storage.js';
 import { createMailer } from './mail/mailer.js';
@@ -16,9 +16,40 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** A damaged database refuses the start: retrying or restarting cannot mend it, a backup can. */
+class DamagedDatabase extends Error {
+  constructor(
+    readonly file: string | undefined,
+    readonly findings: string[],
+  ) {
+    super('数据库已损坏');
+  }
+}
+
+function damagedAdvice({ file, findings }: DamagedDatabase): string {
+  const shown = findings.slice(0, 3).map((finding) => `  ${finding}`);
+  if (findings.length > shown.length) shown.push(`  ……（共 ${findings.length} 条）`);
+  const where = file === undefined ? '数据库' : `数据库文件 ${file} `;
+  const restore =
+    file === undefined
+      ? '请用 pg_restore 从最近的备份恢复数据库'
+      : `请停止 Pellio，把 ${file} 及同目录的 -wal、-shm 文件移到别处，再把最近的备份复制为 ${file}`;
+  return [
+    `Pellio 启动失败：${where}已损坏，数据库检查发现：`,
+    ...shown,
+    `这不会自行恢复：服务不再重试，也不应由守护进程重启（退出码 ${DAMAGED_DATABASE_EXIT_CODE}）。`,
+    `${restore}，然后再启动（见 README 的 Backup and restore 一节）。`,
+  ].join('\n');
+}
+
 async function open(settings: Settings) {
   const database = openDatabase(settings);
   try {
+    const checked = await checkDatabase(database, settings.dataDir);
+    if (checked.outcome === 'damaged') throw new DamagedDatabase(checked.file, checked.findings);
+    if (checked.outcome === 'skipped') {
+      console.log(`数据库检查已跳过：文件共 ${Math.round(checked.bytes / 1e6)} MB，预计需要约 ${Math.round(checked.seconds)} 秒`);
+    }
     await migrateToLatest(database);
     const mailer = createMailer({ smtpUrl: settings.smtpUrl, dataDir: settings.dataDir, from: settings.mailFrom });
     const app = await buildApp({
@@ -62,6 +93,11 @@ async function openWhenStorageAllows(settings: Settings): Promise<{ opened: Awai
     } catch (error) {
       const fault: StorageFault | null = storageFaultOf(error);
       if (fault === null) throw error;
+      // Found by the start itself (the check skipped, or the header too damaged for it).
+      if (fault.problem === 'damaged') {
+        const file = settings.databaseUrl ? undefined : sqliteFile(settings.dataDir);
+        throw new DamagedDatabase(file, [`${fault.code}: ${error instanceof Error ? error.message : String(error)}`]);
+      }
       if (holding === undefined) {
         const body = JSON.stringify({ error: storageMessage(fault.problem) });
         holding = http.createServer((_request, response) => {
@@ -119,6 +155,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof DamagedDatabase) {
+    console.error(damagedAdvice(error));
+    process.exit(DAMAGED_DATABASE_EXIT_CODE);
+  }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error('Pellio 启动失败：端口已被占用（可用 PORT 设置其他端口）');
   else console.error(`Pellio 启动失败：${error instanceof Error ? error.message : String(error)}`);

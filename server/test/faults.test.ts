@@ -2,12 +2,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { DAMAGED_DATABASE_EXIT_CODE, openDatabase, sqliteFile } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
-import { STORAGE_FULL_MESSAGE, STORAGE_UNWRITABLE_MESSAGE } from '../src/http/storage.js';
+import { STORAGE_DAMAGED_MESSAGE, STORAGE_FULL_MESSAGE, STORAGE_UNWRITABLE_MESSAGE } from '../src/http/storage.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { admin, childEnv, databaseUrlFor, latestCode, PNG_URL, routeBody, startServer, tempDir, unique } from './harness.js';
 
@@ -78,8 +79,8 @@ function waitForLine(child: ChildProcess, output: () => string, pattern: RegExp)
   });
 }
 
-/** `main.ts` in a child process on `dataDir`, optionally as another user; ready once `ready` is printed. */
-async function startChild(dataDir: string, as?: { uid: number; gid: number }, ready = STARTED): Promise<Server> {
+/** `main.ts` in a child process on `dataDir`, optionally as another user. */
+async function spawnChild(dataDir: string, as?: { uid: number; gid: number }): Promise<Omit<Server, 'url'>> {
   const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', TSX_LOADER, MAIN], {
     cwd: '/',
@@ -99,8 +100,14 @@ async function startChild(dataDir: string, as?: { uid: number; gid: number }, re
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const url = await waitForLine(child, () => output, ready);
-  return { url, child, exited, output: () => output };
+  return { child, exited, output: () => output };
+}
+
+/** `main.ts` in a child process on `dataDir`, optionally as another user; ready once `ready` is printed. */
+async function startChild(dataDir: string, as?: { uid: number; gid: number }, ready = STARTED): Promise<Server> {
+  const spawned = await spawnChild(dataDir, as);
+  const url = await waitForLine(spawned.child, spawned.output, ready);
+  return { url, ...spawned };
 }
 
 async function stopChild(server: Server, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -609,6 +616,170 @@ describe('the server process on failing storage', () => {
     } finally {
       await stopChild(server);
       if (spawnSync('umount', [dataDir]).status === 0) mounts.splice(mounts.indexOf(dataDir), 1);
+    }
+  });
+});
+
+// ---- a damaged SQLite file ----------------------------------------------------------------------
+
+/** Random-looking bytes, the same on every run; the first is no page type of SQLite's. */
+function garbage(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0, seed = 12345; i < length; i++) {
+    seed = (seed * 48271) % 2147483647;
+    bytes[i] = seed & 0xff;
+  }
+  bytes[0] = 0xff;
+  return bytes;
+}
+
+function overwrite(file: string, offset: number, bytes: Buffer): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.writeSync(fd, bytes, 0, bytes.length, offset);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Where a page of `table` lies in the file (its first, or a leaf halfway through it), once the
+ * write-ahead log is copied into the file: a newer copy of the page in the log would hide the damage.
+ */
+function pageOf(sqlite: SqliteDatabase.Database, table: string, which: 'first' | 'middle'): { offset: number; size: number } {
+  const [checkpoint] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  expect(checkpoint.busy).toBe(0);
+  const size = sqlite.pragma('page_size', { simple: true }) as number;
+  const leaves = sqlite.prepare("select pageno from dbstat where name = ? and pagetype = 'leaf' order by pageno").pluck().all(table) as number[];
+  const { rootpage } = sqlite.prepare("select rootpage from sqlite_master where type = 'table' and name = ?").get(table) as {
+    rootpage: number;
+  };
+  if (which === 'middle') expect(leaves.length, `${table} leaves`).toBeGreaterThan(2);
+  const page = which === 'first' ? rootpage : leaves[Math.floor(leaves.length / 2)];
+  return { offset: (page - 1) * size, size };
+}
+
+/** Overwrites bytes of a page of `table` in a file that no connection has open. */
+function damagePage(file: string, which: 'first' | 'middle', from: number, to: number): void {
+  const sqlite = new SqliteDatabase(file);
+  let page: { offset: number; size: number };
+  try {
+    page = pageOf(sqlite, 'routes', which);
+  } finally {
+    sqlite.close();
+  }
+  overwrite(file, page.offset + page.size * from, garbage(page.size * (to - from)));
+}
+
+const DAMAGES: { name: string; damage: (file: string) => void }[] = [
+  { name: 'bytes in the middle of a page amid a table', damage: (file) => damagePage(file, 'middle', 1 / 4, 3 / 4) },
+  { name: 'the first page of a table overwritten', damage: (file) => damagePage(file, 'first', 0, 1) },
+  { name: 'the header overwritten', damage: (file) => overwrite(file, 0, garbage(100)) },
+];
+
+describe('a damaged database file', () => {
+  it.each(DAMAGES)('$name: the start is refused with how to restore, and the restored backup starts', { timeout: 60_000 }, async (c) => {
+    if (ON_POSTGRES) {
+      console.log('skipped on PostgreSQL: the check at start reads the SQLite file');
+      return;
+    }
+    const dataDir = freshDir('pellio-damaged-');
+    const file = sqliteFile(dataDir);
+    let server = await startChild(dataDir);
+    const [publisher] = await makeUsers(dataDir, server.url, 1);
+    const routes = await Promise.all(Array.from({ length: 120 }, (_, i) => publishOver(server.url, publisher, { flight: `BAK${i}` })));
+    await stopChild(server);
+    const backup = path.join(dataDir, 'backup.db');
+    const source = new SqliteDatabase(file);
+    await source.backup(backup).finally(() => source.close());
+
+    c.damage(file);
+    const refused = await spawnChild(dataDir);
+    await refused.exited;
+    const output = refused.output();
+    expect(refused.child.exitCode, output).toBe(DAMAGED_DATABASE_EXIT_CODE);
+    expect(output).not.toMatch(STARTED);
+    expect(output).not.toMatch(HELD);
+    expect(output).toContain(`数据库文件 ${file} 已损坏`);
+    expect(output).toContain(`再把最近的备份复制为 ${file}`);
+    expect(output).toContain('Backup and restore');
+
+    // The restore the README gives: the damaged file and its log aside, the backup in their place.
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    fs.copyFileSync(backup, file);
+    server = await startChild(dataDir);
+    try {
+      expect(server.output()).not.toContain('数据库检查');
+      expect((await call(server.url, 'GET', '/api/health')).status).toBe(200);
+      const found = await call(server.url, 'GET', `/api/routes/${routes[routes.length - 1]}`, publisher.token);
+      expect(found.status, found.text).toBe(200);
+    } finally {
+      await stopChild(server);
+    }
+    console.log(`${c.name}: refused with status ${DAMAGED_DATABASE_EXIT_CODE}:\n${output.trim()}`);
+  });
+
+  it('a file too big to check within the start budget: the check is skipped with a log line, and it starts', { timeout: 30_000 }, async () => {
+    if (ON_POSTGRES) {
+      console.log('skipped on PostgreSQL: the check at start reads the SQLite file');
+      return;
+    }
+    const dataDir = freshDir('pellio-bigdb-');
+    await stopChild(await startChild(dataDir));
+    // Sparse: SQLite goes by the page count in its header, the check's estimate by the file's size.
+    fs.truncateSync(sqliteFile(dataDir), 4e9);
+    const server = await startChild(dataDir);
+    try {
+      const skipped = server.output().split('\n').filter((line) => line.startsWith('数据库检查已跳过'));
+      expect(skipped, server.output()).toHaveLength(1);
+      expect(skipped[0]).toContain('4000 MB');
+      expect((await call(server.url, 'GET', '/api/health')).status).toBe(200);
+      console.log(`4 GB database file: ${skipped[0]}`);
+    } finally {
+      await stopChild(server);
+    }
+  });
+
+  it('damaged while running: a list answers 503, health 503, writes stop, and the log names the file', { timeout: 30_000 }, async () => {
+    if (ON_POSTGRES) {
+      console.log('skipped on PostgreSQL: the damage is written into the SQLite file');
+      return;
+    }
+    const dataDir = freshDir('pellio-damaging-');
+    const file = sqliteFile(dataDir);
+    const server = await startChild(dataDir);
+    try {
+      const [publisher, reader] = await makeUsers(dataDir, server.url, 2);
+      const route = await publishOver(server.url, publisher);
+      expect((await call(server.url, 'GET', '/api/routes', reader.token)).status).toBe(200);
+
+      const sqlite = new SqliteDatabase(file);
+      try {
+        const page = pageOf(sqlite, 'routes', 'first');
+        overwrite(file, page.offset, garbage(page.size));
+        // The server keeps the pages it read while the log is unchanged; a write by another
+        // connection makes it read them from the file again.
+        sqlite.prepare('insert into settings (key, value) values (?, ?)').run('touched', '1');
+      } finally {
+        sqlite.close();
+      }
+
+      expectClean(await call(server.url, 'GET', '/api/routes', reader.token), STORAGE_DAMAGED_MESSAGE);
+      expectClean(await call(server.url, 'GET', '/api/health'), STORAGE_DAMAGED_MESSAGE);
+      // A write that reads nothing damaged is refused too, and health stays drained.
+      const message = { toId: publisher.id, routeId: route, content: '还在吗' };
+      expectClean(await call(server.url, 'POST', '/api/messages', reader.token, message), STORAGE_DAMAGED_MESSAGE);
+      expectClean(await call(server.url, 'GET', '/api/health'), STORAGE_DAMAGED_MESSAGE);
+      expect((await call(server.url, 'GET', '/api/auth/me', reader.token)).status).toBe(200);
+
+      const faultLines = server.output().split('\n').filter((line) => line.includes('storage fault'));
+      expect(faultLines).toHaveLength(1);
+      expect(faultLines[0]).toContain(`database file ${file} is damaged`);
+      expect(faultLines[0]).not.toContain(reader.token);
+      expect(server.child.exitCode).toBeNull();
+      console.log(`damaged while running: 503 "${STORAGE_DAMAGED_MESSAGE}"; log: ${faultLines[0]}`);
+    } finally {
+      await stopChild(server);
     }
   });
 });

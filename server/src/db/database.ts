@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { sqliteKysely } from './hot-reads.js';
 import { migrations } from './migrations.js';
@@ -22,6 +22,11 @@ export interface DatabaseOptions {
 
 const PG_INT8 = 20;
 
+/** The SQLite file of a data dir. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'pellio.db');
+}
+
 export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -35,7 +40,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(path.join(options.dataDir, 'pellio.db'));
+  const sqlite = new SqliteDatabase(sqliteFile(options.dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // The admin CLI may write while the server runs.
@@ -43,6 +48,48 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   // The sorts of ordered lists in memory: on disk each costs a temporary file, and lists are bounded.
   sqlite.pragma('temp_store = memory');
   return { db: sqliteKysely(sqlite), kind: 'sqlite' };
+}
+
+/**
+ * What `pragma quick_check` reads per second, at the least: about 550 MB/s was measured with the file
+ * in the page cache; a cold, slow disk is assumed to give a fifth of that.
+ */
+const QUICK_CHECK_BYTES_PER_SECOND = 100e6;
+/** Longer than this and a start would look hung to a supervisor. */
+const QUICK_CHECK_BUDGET_SECONDS = 30;
+
+/** The exit status of a start refused over a damaged database, for a supervisor not to restart on. */
+export const DAMAGED_DATABASE_EXIT_CODE = 3;
+
+export type DatabaseCheck =
+  | { outcome: 'ok' | 'not-sqlite' }
+  | { outcome: 'skipped'; bytes: number; seconds: number }
+  | { outcome: 'damaged'; file: string; findings: string[] };
+
+/**
+ * A quick structural check of the SQLite file (every page of every table and index, not the indexes
+ * against their tables), skipped when the file with its write-ahead log is too big to be read within
+ * the budget at the assumed rate.
+ */
+export async function checkDatabase({ db, kind }: OpenedDatabase, dataDir: string): Promise<DatabaseCheck> {
+  if (kind !== 'sqlite') return { outcome: 'not-sqlite' };
+  const file = sqliteFile(dataDir);
+  const bytes = [file, `${file}-wal`].reduce((sum, f) => sum + (fs.statSync(f, { throwIfNoEntry: false })?.size ?? 0), 0);
+  const seconds = bytes / QUICK_CHECK_BYTES_PER_SECOND;
+  if (seconds > QUICK_CHECK_BUDGET_SECONDS) return { outcome: 'skipped', bytes, seconds };
+  let findings: string[];
+  try {
+    const { rows } = await sql<{ quick_check: string }>`pragma quick_check`.execute(db);
+    // One row per finding, or several in one row under a heading that names the schema.
+    findings = rows.flatMap((row) => row.quick_check.split('\n')).filter((line) => !line.startsWith('***'));
+  } catch (error) {
+    // Damage in the first page or the schema stops the check itself.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== 'string' || !/^SQLITE_(CORRUPT|NOTADB)/.test(code)) throw error;
+    findings = [`${code}: ${(error as Error).message}`];
+  }
+  if (findings.length === 1 && findings[0] === 'ok') return { outcome: 'ok' };
+  return { outcome: 'damaged', file, findings };
 }
 
 export async function migrateToLatest({ db, kind }: OpenedDatabase): Promise<void> {

@@ -47,6 +47,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
 /** The SQLite connection under each Kysely instance opened by `sqliteKysely`. */
 const connections = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
 
+/** The file of the SQLite connection under `db`, or undefined on PostgreSQL. */
+export function sqliteFileOf(db: Kysely<Database>): string | undefined {
+  return connections.get(db)?.name;
+}
+
 /** Kysely over a better-sqlite3 connection, with the statement cache. */
 export function sqliteKysely(sqlite: SqliteDatabase.Database): Kysely<Database> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
