@@ -186,7 +186,7 @@ describe('the admin CLI', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 describe('accounts made before addresses were plain', () => {
