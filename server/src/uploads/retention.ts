@@ -27,7 +27,7 @@ export async function sweepRejectedScreenshots(deps: RetentionDeps, onError: (er
       .selectFrom('orders')
       .select(['id', 'screenshot'])
       .where('status', '=', 'rejected')
-      .where('reviewed_at', '<', cutoff)
+      .where('reviewed_at', '<=', cutoff)
       .where('screenshot', '!=', '')
       .where('id', '>', after)
       .orderBy('id')
