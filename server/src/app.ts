@@ -135,7 +135,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compress);
   // Counted in this process's memory: behind a load balancer each instance allows its own share,
   // which is acceptable for these limits. Everything else a request needs is in the database or
-  // the upload folder.
+  // the upload folder, the per-account rates (AccountLimits) included.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, RATE_LIMITED_MESSAGE),

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPORTED_ALREADY, REPORT_WITHOUT_CONVERSATION } from '../src/domain/messaging.js';
 import { TOO_MANY_PENDING } from '../src/domain/orders.js';
 import { RATE_LIMITED_MESSAGE } from '../src/http/errors.js';
 import type { AccountLimitSettings } from '../src/settings.js';
+import { RETENTION_SWEEP_MS } from '../src/uploads/retention.js';
 import {
   account,
   client,
@@ -15,6 +16,7 @@ import {
   publish,
   routeBody,
   startServer,
+  tempDir,
   type Account,
   type Reply,
   type TestServer,
@@ -293,6 +295,29 @@ describe('the screenshots of rejected orders', () => {
       ]);
     } finally {
       await server.close();
+    }
+  });
+
+  it('are swept every hour by a running server, on a timer its close stops', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const dataDir = tempDir();
+    try {
+      const server = await startServer({ dataDir, rejectedScreenshotDays: 1 });
+      const buyer = await account(server);
+      const api = client(server, buyer.token);
+      const { order_no } = (await api.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL })).body as { order_no: string };
+      const [order] = (await api.get('/api/unlock/my-orders')).body as { screenshot: string }[];
+      await server.app.services.market.orders.reject(order_no, '金额不符');
+      server.clock.now += DAY;
+      expect(fs.existsSync(path.join(dataDir, order.screenshot))).toBe(true);
+      vi.advanceTimersByTime(RETENTION_SWEEP_MS);
+      // Closing waits for the sweep under way, then stops the timer.
+      await server.close();
+      expect(fs.existsSync(path.join(dataDir, order.screenshot))).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
