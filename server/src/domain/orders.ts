@@ -150,7 +150,12 @@ export class Orders {
       try {
         // Counted and stored under the account's lock, so that orders sent together cannot pass the cap.
         await withLockedUsers(this.db, [userId], async (trx) => {
-          const pending = await trx.selectFrom('orders').select('pending_key').where('user_id', '=', userId).where('status', '=', 'pending').execute();
+          const pending = await trx
+            .selectFrom('orders')
+            .select('pending_key')
+            .where('user_id', '=', userId)
+            .where('status', '=', 'pending')
+            .execute();
           if (pending.some((row) => row.pending_key === pendingKey(type, target))) throw new DomainError('conflict', ORDER_PENDING);
           if (pending.length >= PENDING_ORDERS_MAX) throw new DomainError('conflict', TOO_MANY_PENDING);
           await trx
