@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations.js';
 import { REPORTED_ALREADY, REPORT_WITHOUT_CONVERSATION } from '../src/domain/messaging.js';
 import { TOO_MANY_PENDING } from '../src/domain/orders.js';
 import { RATE_LIMITED_MESSAGE } from '../src/http/errors.js';
@@ -10,6 +12,7 @@ import { RETENTION_SWEEP_MS } from '../src/uploads/retention.js';
 import {
   account,
   client,
+  databaseUrlFor,
   freshToken,
   HTML_URL,
   PNG_URL,
@@ -259,6 +262,39 @@ describe('reports', () => {
     const reply = await report(reporter, { reportedUserId: reported.id, reason: '其他', ...(routeId === undefined ? {} : { routeId }) });
     expect([reply.status, reply.body]).toEqual([400, { error: REPORT_WITHOUT_CONVERSATION }]);
     expect(await count(server, 'reports', 'reporter_id', reporter.id)).toBe(before);
+  });
+});
+
+describe('reports stored before', () => {
+  it('keep the first of each conversation once an upgrade makes them unique', async () => {
+    const dataDir = tempDir('pellio-upgrade-');
+    const old = openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+    try {
+      const all = migrations(old.kind);
+      const names = Object.keys(all).sort();
+      const before = names[names.indexOf('0008_account_limits') - 1];
+      const { error } = await new Migrator({ db: old.db, provider: { getMigrations: async () => all } }).migrateTo(before);
+      expect(error).toBeUndefined();
+      const user = (id: number) => ({ id, username: `old${id}`, email: `old${id}@example.com`, email_lower: `old${id}@example.com`, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z' });
+      await old.db.insertInto('users').values([user(1), user(2)]).execute();
+      const report = (id: number, routeId: number | null) => ({ id, reporter_id: 1, reported_user_id: 2, route_id: routeId, reason: `r${id}`, created_at: '2026-01-01T00:00:00.000Z' });
+      await old.db.insertInto('reports').values([report(1, 7), report(2, 7), report(3, 8), report(4, 7), report(5, null), report(6, null)]).execute();
+    } finally {
+      await old.db.destroy();
+    }
+    const server = await startServer({ dataDir });
+    try {
+      const rows = await server.app.services.market.messaging.reports();
+      expect(rows.map((r) => [r.id, r.route_id])).toEqual([
+        [6, null],
+        [5, null],
+        [3, 8],
+        [1, 7],
+      ]);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
