@@ -31,6 +31,8 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
     PORT: '0',
     PELLIO_DATA_DIR: dataDir,
     PELLIO_STATIC_DIR: join(repoRoot, 'app', 'dist'),
+    // The chat journey writes a long conversation in one go, faster than a person would.
+    PELLIO_ACCOUNT_MESSAGES_PER_MINUTE: '1000',
   };
   const child: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], { cwd: repoRoot, env });
   let output = '';

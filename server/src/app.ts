@@ -9,6 +9,7 @@ import { Accounts } from './domain/accounts.js';
 import { createMarket, type Market } from './domain/market.js';
 import { deriveKey } from './domain/secrets.js';
 import { Tokens } from './domain/tokens.js';
+import { AccountLimits } from './http/account-limits.js';
 import { authRoutes } from './http/auth.js';
 import { installAuthentication } from './http/authenticate.js';
 import { serveClient, serveUploads } from './http/client-files.js';
@@ -24,7 +25,15 @@ import { StorageMonitor, storageMessage } from './http/storage.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
 import { UPLOADS_DIR } from './uploads/images.js';
-import { DEFAULT_MARKET, type MarketDefaults, type RateLimitSettings } from './settings.js';
+import {
+  DEFAULT_ACCOUNT_LIMITS,
+  DEFAULT_MARKET,
+  DEFAULT_REJECTED_SCREENSHOT_DAYS,
+  type AccountLimitSettings,
+  type MarketDefaults,
+  type RateLimitSettings,
+} from './settings.js';
+import { startScreenshotRetention } from './uploads/retention.js';
 
 /** The page's Content-Security-Policy, in one place to tune. */
 export const CONTENT_SECURITY_POLICY =
@@ -47,6 +56,10 @@ export interface AppDeps {
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
   rateLimit?: RateLimitSettings;
+  /** What one account may create per hour or minute. */
+  accountLimits?: AccountLimitSettings;
+  /** Days before a rejected order's screenshot is deleted (the order stays). */
+  rejectedScreenshotDays?: number;
   /** Default prices and the money rules; prices changed with the admin CLI win. */
   market?: MarketDefaults;
   /** The built client; absent or missing, client paths answer a page that says how to build it. */
@@ -129,7 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compress);
   // Counted in this process's memory: behind a load balancer each instance allows its own share,
   // which is acceptable for these limits. Everything else a request needs is in the database or
-  // the upload folder.
+  // the upload folder, the per-account rates (AccountLimits) included.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, RATE_LIMITED_MESSAGE),
@@ -140,10 +153,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(healthRoutes, { prefix: '/api', db: deps.db, storage });
   await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
   await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir });
-  await app.register(postRoutes, { prefix: '/api/routes', posts: market.posts });
+  const accountLimits = new AccountLimits({ db: deps.db, now, limits: deps.accountLimits ?? DEFAULT_ACCOUNT_LIMITS });
+  await app.register(postRoutes, { prefix: '/api/routes', posts: market.posts, limits: accountLimits });
   await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });
-  await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir });
-  await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging });
+  await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir, limits: accountLimits });
+  await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging, limits: accountLimits });
+  startScreenshotRetention(app, {
+    db: deps.db,
+    uploadDir,
+    now,
+    retentionMs: (deps.rejectedScreenshotDays ?? DEFAULT_REJECTED_SCREENSHOT_DAYS) * 86_400_000,
+  });
 
   await serveUploads(app, uploadDir);
   await serveClient(app, deps.staticDir);

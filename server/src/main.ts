@@ -59,6 +59,8 @@ async function open(settings: Settings) {
       secret: loadServerSecret(settings.dataDir, settings.jwtSecret),
       mailer,
       rateLimit: settings.rateLimit,
+      accountLimits: settings.accountLimits,
+      rejectedScreenshotDays: settings.rejectedScreenshotDays,
       market: settings.market,
       staticDir: settings.staticDir,
       corsOrigins: settings.corsOrigins,

@@ -14,6 +14,20 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** What one account may create; the counts are kept in the database, so every instance shares them. */
+export interface AccountLimitSettings {
+  postsPerHour: number;
+  messagesPerMinute: number;
+  reportsPerHour: number;
+  /** Pictures stored with orders and withdrawal requests. */
+  uploadsPerHour: number;
+}
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimitSettings = { postsPerHour: 20, messagesPerMinute: 60, reportsPerHour: 10, uploadsPerHour: 10 };
+
+/** Days a rejected order keeps its payment screenshot. */
+export const DEFAULT_REJECTED_SCREENSHOT_DAYS = 30;
+
 /** The marketplace's money rules. Prices are only the defaults: the admin CLI's changes, kept in the database, win. */
 export interface MarketDefaults {
   monthlyPriceFen: number;
@@ -49,6 +63,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   staticDir: string;
   rateLimit: RateLimitSettings;
+  accountLimits: AccountLimitSettings;
+  rejectedScreenshotDays: number;
   corsOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
@@ -70,6 +86,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} 必须是整数：${raw}`);
   const value = Number(raw.trim());
   if (value < min || value > max) throw new SettingsError(`${name} 超出范围 ${min}-${max}：${raw}`);
+  return value;
+}
+
+function days(env: Env, name: string, fallback: number): number {
+  const raw = nonEmpty(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new SettingsError(`${name} 必须是天数（可带小数）：${raw}`);
+  const value = Number(raw.trim());
+  if (value > 3650) throw new SettingsError(`${name} 超出范围 0-3650：${raw}`);
   return value;
 }
 
@@ -108,7 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret) < 32) {
     throw new SettingsError('PELLIO_JWT_SECRET 至少需要 32 个字节');
   }
-  // One knob raises both limits (end-to-end runs sign in many times from one address).
+  // One knob raises every limit (end-to-end runs sign in many times from one address).
   const dataDir = resolveDataDir(env);
   const overall =
     nonEmpty(env, 'PELLIO_RATE_LIMIT_MAX') === undefined ? undefined : integer(env, 'PELLIO_RATE_LIMIT_MAX', 0, 1, 1e9);
@@ -127,6 +152,13 @@ export function loadSettings(env: Env = process.env): Settings {
       codeMax: integer(env, 'PELLIO_RATE_LIMIT_CODE_MAX', overall ?? 5, 1, 1e9),
       windowMs: integer(env, 'PELLIO_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
+    accountLimits: {
+      postsPerHour: integer(env, 'PELLIO_ACCOUNT_POSTS_PER_HOUR', overall ?? DEFAULT_ACCOUNT_LIMITS.postsPerHour, 1, 1e9),
+      messagesPerMinute: integer(env, 'PELLIO_ACCOUNT_MESSAGES_PER_MINUTE', overall ?? DEFAULT_ACCOUNT_LIMITS.messagesPerMinute, 1, 1e9),
+      reportsPerHour: integer(env, 'PELLIO_ACCOUNT_REPORTS_PER_HOUR', overall ?? DEFAULT_ACCOUNT_LIMITS.reportsPerHour, 1, 1e9),
+      uploadsPerHour: integer(env, 'PELLIO_ACCOUNT_UPLOADS_PER_HOUR', overall ?? DEFAULT_ACCOUNT_LIMITS.uploadsPerHour, 1, 1e9),
+    },
+    rejectedScreenshotDays: days(env, 'PELLIO_REJECTED_SCREENSHOT_DAYS', DEFAULT_REJECTED_SCREENSHOT_DAYS),
     // The phone shells load the client from these origins and call the API cross-origin.
     corsOrigins: (nonEmpty(env, 'PELLIO_CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')

@@ -83,6 +83,7 @@ export async function startServer(overrides: Partial<AppDeps> & { dataDir?: stri
     mailer: createMailer({ dataDir, from: 'Pellio <no-reply@pellio.test>' }),
     now: () => clock.now,
     rateLimit: { signInMax: 1000, codeMax: 1000, windowMs: 60_000 },
+    accountLimits: { postsPerHour: 1000, messagesPerMinute: 1000, reportsPerHour: 1000, uploadsPerHour: 1000 },
     ...overrides,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -199,6 +199,7 @@ describe('reports', () => {
     expect((await report(bob, { reportedUserId: alice.id, reason: '涉嫌诈骗', routeId: routeA, detail: '要求先转账' })).body).toEqual({
       message: '举报已提交',
     });
+    expect((await send(alice, carol, routeA, '你好')).status).toBe(200);
     expect((await report(carol, { reportedUserId: alice.id, reason: '其他', routeId: routeA })).status).toBe(200);
     const rows = await server.app.services.market.messaging.reports();
     expect(rows.slice(0, 2)).toMatchObject([

@@ -41,7 +41,9 @@ describe('the review commands of the admin CLI', () => {
       for (const amount of [12, 15]) {
         expect((await publisherApi.post('/api/unlock/withdraw', { amount, qrcode_image: PNG_URL })).status).toBe(200);
       }
+      expect((await publisherApi.post('/api/messages', { toId: buyer.id, routeId, content: '先转账再说' })).status).toBe(200);
       await buyerApi.post('/api/messages/report', { reportedUserId: publisher.id, reason: '涉嫌诈骗', routeId, detail: '要求先转账' });
+      await buyerApi.put('/api/messages/read', { routeId, fromUserId: publisher.id });
       const picture = path.join(dataDir, 'wechat.png');
       const notPicture = path.join(dataDir, 'code.txt');
       fs.writeFileSync(picture, PNG_BYTES);

@@ -63,6 +63,22 @@ describe('settings', () => {
     expect(market).toMatchObject({ unlockPriceFen: 99, yearlyPriceFen: 16850, sharePercent: 70, shareFreezeDays: 0, withdrawMinFen: 5000 });
   });
 
+  it('reads the per-account limits and the screenshot retention', () => {
+    expect(loadSettings({})).toMatchObject({
+      accountLimits: { postsPerHour: 20, messagesPerMinute: 60, reportsPerHour: 10, uploadsPerHour: 10 },
+      rejectedScreenshotDays: 30,
+    });
+    const settings = loadSettings({
+      PELLIO_RATE_LIMIT_MAX: '500',
+      PELLIO_ACCOUNT_MESSAGES_PER_MINUTE: '30',
+      PELLIO_REJECTED_SCREENSHOT_DAYS: '0.25',
+    });
+    expect(settings).toMatchObject({
+      accountLimits: { postsPerHour: 500, messagesPerMinute: 30, reportsPerHour: 500, uploadsPerHour: 500 },
+      rejectedScreenshotDays: 0.25,
+    });
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -71,6 +87,9 @@ describe('settings', () => {
     ['PELLIO_PRICE_MONTHLY', '12.345'],
     ['PELLIO_PRICE_UNLOCK', '-1'],
     ['PELLIO_PUBLISHER_SHARE_PERCENT', '101'],
+    ['PELLIO_ACCOUNT_POSTS_PER_HOUR', '0'],
+    ['PELLIO_REJECTED_SCREENSHOT_DAYS', '-1'],
+    ['PELLIO_REJECTED_SCREENSHOT_DAYS', 'a week'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

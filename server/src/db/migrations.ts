@@ -301,5 +301,37 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         // The old texts are not kept: there is nothing to go back to.
       },
     },
+    '0008_account_limits': {
+      async up(db) {
+        // What each account created recently, one row per act, counted against its hourly or per-minute
+        // allowance by every instance alike. Rows older than their window are dropped as the account acts.
+        await id(db, 'account_actions')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('at_ms', bigType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('account_actions_by_user').on('account_actions').columns(['user_id', 'action', 'at_ms']).execute();
+
+        // One report per reporter and conversation: of the repeats already stored, the first is kept.
+        await sql`
+          delete from reports where route_id is not null and id not in (
+            select min(id) from reports where route_id is not null group by reporter_id, reported_user_id, route_id
+          )
+        `.execute(db);
+        await db.schema
+          .createIndex('reports_once')
+          .on('reports')
+          .columns(['reporter_id', 'reported_user_id', 'route_id'])
+          .unique()
+          .execute();
+        // The retention sweep looks for rejected orders by when they were reviewed.
+        await db.schema.createIndex('orders_reviewed').on('orders').columns(['status', 'reviewed_at']).execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('orders_reviewed').execute();
+        await db.schema.dropIndex('reports_once').execute();
+        await db.schema.dropTable('account_actions').execute();
+      },
+    },
   };
 }

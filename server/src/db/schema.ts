@@ -162,6 +162,15 @@ export interface ReportTable {
   created_at: string;
 }
 
+/** One act of an account that its rate allows (a post, a message, a report, a stored picture). */
+export interface AccountActionTable {
+  id: Generated<number>;
+  user_id: number;
+  action: string;
+  /** Milliseconds since the epoch. */
+  at_ms: number;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
@@ -177,6 +186,7 @@ export interface Database {
   city_names: CityNameTable;
   notifications: NotificationTable;
   reports: ReportTable;
+  account_actions: AccountActionTable;
 }
 
 export type UserRow = Selectable<UserTable>;

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/database.js';
 import { hotReads, type ConversationRow, type HotReads, type JsonText } from '../db/hot-reads.js';
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
@@ -10,6 +11,8 @@ import type { Wallet } from './wallet.js';
 export const MESSAGE_MAX_LENGTH = 1000;
 export const REASON_MAX_LENGTH = 100;
 export const DETAIL_MAX_LENGTH = 1000;
+export const REPORT_WITHOUT_CONVERSATION = '只能举报就该路线与您聊过天的用户';
+export const REPORTED_ALREADY = '您已举报过该用户的这段对话';
 
 export interface MessageJson {
   id: number;
@@ -262,17 +265,28 @@ export class Messaging {
     if (detail.length > DETAIL_MAX_LENGTH) throw new DomainError('invalid', `补充说明最多${DETAIL_MAX_LENGTH}个字符`);
     if (reportedUserId === reporterId) throw new DomainError('invalid', '不能举报自己');
     await this.requireUser(reportedUserId);
-    await this.db
-      .insertInto('reports')
-      .values({
-        reporter_id: reporterId,
-        reported_user_id: reportedUserId,
-        route_id: routeId,
-        reason: why,
-        detail,
-        created_at: new Date(this.now()).toISOString(),
-      })
-      .execute();
+    // A report is about a conversation: at least one message between the two about the post, either
+    // way. The post itself may be gone since, as the conversation outlives it.
+    if (routeId === null || !(await this.conversationExists(reporterId, reportedUserId, routeId))) {
+      throw new DomainError('invalid', REPORT_WITHOUT_CONVERSATION);
+    }
+    try {
+      await this.db
+        .insertInto('reports')
+        .values({
+          reporter_id: reporterId,
+          reported_user_id: reportedUserId,
+          route_id: routeId,
+          reason: why,
+          detail,
+          created_at: new Date(this.now()).toISOString(),
+        })
+        .execute();
+    } catch (error) {
+      // One report per reporter and conversation, kept by a unique index.
+      if (isUniqueViolation(error)) throw new DomainError('conflict', REPORTED_ALREADY);
+      throw error;
+    }
   }
 
   async reports(): Promise<ReportListing[]> {

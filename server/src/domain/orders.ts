@@ -18,6 +18,9 @@ export const REVIEW_STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 
 export const ORDER_LABELS: Record<OrderType, string> = { unlock: '解锁路线', ...PLAN_LABELS };
 const ORDER_PENDING = '该订单已提交，请等待管理员审核';
 const MEMBER_ACTIVE = '您已有有效会员';
+/** Orders one account may have waiting for review at once. */
+export const PENDING_ORDERS_MAX = 10;
+export const TOO_MANY_PENDING = `待审核的订单已有${PENDING_ORDERS_MAX}笔，请等待审核后再提交`;
 
 export interface OrderJson {
   order_no: string;
@@ -145,20 +148,31 @@ export class Orders {
     for (let attempt = 0; ; attempt++) {
       const orderNo = newOrderNo(this.now());
       try {
-        await this.db
-          .insertInto('orders')
-          .values({
-            order_no: orderNo,
-            user_id: userId,
-            type,
-            target_id: target,
-            amount_fen: subject.amountFen,
-            status: 'pending',
-            pending_key: pendingKey(type, target),
-            screenshot: screenshotUrl,
-            created_at: this.stamp(),
-          })
-          .execute();
+        // Counted and stored under the account's lock, so that orders sent together cannot pass the cap.
+        await withLockedUsers(this.db, [userId], async (trx) => {
+          const pending = await trx
+            .selectFrom('orders')
+            .select('pending_key')
+            .where('user_id', '=', userId)
+            .where('status', '=', 'pending')
+            .execute();
+          if (pending.some((row) => row.pending_key === pendingKey(type, target))) throw new DomainError('conflict', ORDER_PENDING);
+          if (pending.length >= PENDING_ORDERS_MAX) throw new DomainError('conflict', TOO_MANY_PENDING);
+          await trx
+            .insertInto('orders')
+            .values({
+              order_no: orderNo,
+              user_id: userId,
+              type,
+              target_id: target,
+              amount_fen: subject.amountFen,
+              status: 'pending',
+              pending_key: pendingKey(type, target),
+              screenshot: screenshotUrl,
+              created_at: this.stamp(),
+            })
+            .execute();
+        });
         return { order_no: orderNo, message: '订单已提交，等待管理员审核' };
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;

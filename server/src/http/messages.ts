@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Messaging } from '../domain/messaging.js';
+import type { AccountLimits } from './account-limits.js';
 import { currentUser } from './authenticate.js';
 import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, QueryId, sendJsonText, Text } from './schema.js';
 
@@ -45,7 +46,7 @@ const ReportBody = Body({
 });
 
 /** Chat, notifications and reports: /api/messages. */
-export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> = async (app, { messaging }) => {
+export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging; limits: AccountLimits }> = async (app, { messaging, limits }) => {
   const auth = { onRequest: app.authenticate };
   const done = { 200: Message() };
 
@@ -59,9 +60,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> 
   );
 
   const send = { body: Body({ toId: Integer(), routeId: Integer(), content: Text() }), response: { 200: MessageAnswer } };
-  app.post('/', { ...auth, schema: send }, async (request) =>
-    messaging.send(currentUser(request).id, request.body.toId, request.body.routeId, request.body.content),
-  );
+  app.post('/', { ...auth, schema: send }, async (request) => {
+    const user = currentUser(request);
+    const body = request.body;
+    return limits.within(user.id, 'message', () => messaging.send(user.id, body.toId, body.routeId, body.content));
+  });
 
   app.put('/read', { ...auth, schema: { body: Body({ routeId: Integer(), fromUserId: Integer() }), response: done } }, async (request) => {
     await messaging.markRead(currentUser(request).id, request.body.fromUserId, request.body.routeId);
@@ -85,8 +88,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging }> 
   });
 
   app.post('/report', { ...auth, schema: { body: ReportBody, response: done } }, async (request) => {
+    const user = currentUser(request);
     const body = request.body;
-    await messaging.report(currentUser(request).id, body.reportedUserId, body.routeId, body.reason, body.detail);
+    await limits.within(user.id, 'report', () => messaging.report(user.id, body.reportedUserId, body.routeId, body.reason, body.detail));
     return { message: '举报已提交' };
   });
 };

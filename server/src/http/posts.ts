@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DIRECTIONS, LIMITS, NOT_ALLOWED, ROUTE_TYPES, type Posts, type RouteFilters } from '../domain/posts.js';
+import type { AccountLimits } from './account-limits.js';
 import { currentUser } from './authenticate.js';
 import { ApiError, refusalOf } from './errors.js';
 import {
@@ -20,6 +21,7 @@ import {
 
 export interface PostRoutesOptions {
   posts: Posts;
+  limits: AccountLimits;
 }
 
 const PostBody = Body({
@@ -77,7 +79,7 @@ export const PostAnswer = InOrder(
 const choice = <T extends string>(values: readonly T[], value: string | undefined): T | undefined => values.find((v) => v === value);
 
 /** Posts: /api/routes. */
-export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (app, { posts }) => {
+export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (app, { posts, limits }) => {
   const auth = { onRequest: app.authenticate };
 
   app.get(
@@ -103,9 +105,10 @@ export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (a
     },
   );
 
-  app.post('/', { ...auth, schema: { body: PostBody, response: { 200: PostAnswer } } }, async (request) =>
-    posts.create(currentUser(request).id, request.body),
-  );
+  app.post('/', { ...auth, schema: { body: PostBody, response: { 200: PostAnswer } } }, async (request) => {
+    const user = currentUser(request);
+    return limits.within(user.id, 'post', () => posts.create(user.id, request.body));
+  });
 
   app.get('/:id', { ...auth, schema: { params: PostParams, response: { 200: PostAnswer } } }, async (request) =>
     posts.detail(currentUser(request).id, Number(request.params.id)),

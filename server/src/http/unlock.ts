@@ -3,12 +3,14 @@ import { Type } from 'typebox';
 import type { Market } from '../domain/market.js';
 import { orderTypeOf } from '../domain/orders.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage } from '../uploads/images.js';
+import type { AccountLimits } from './account-limits.js';
 import { currentUser } from './authenticate.js';
 import { Anything, Body, Decimal, Integer, Message, Nullable, OptionalInteger, QueryId } from './schema.js';
 
 export interface UnlockRoutesOptions {
   market: Market;
   uploadDir: string;
+  limits: AccountLimits;
 }
 
 /** Stores a checked picture for `use`, and takes it away again when `use` refuses. */
@@ -79,7 +81,7 @@ const WithdrawalAnswer = Type.Object({
 });
 
 /** Unlocking, orders, the wallet and withdrawals: /api/unlock. */
-export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = async (app, { market, uploadDir }) => {
+export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = async (app, { market, uploadDir, limits }) => {
   const { wallet, orders, withdrawals } = market;
   const auth = { onRequest: app.authenticate };
   const answer = <T>(schema: T) => ({ response: { 200: schema } });
@@ -107,7 +109,9 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
     const user = currentUser(request);
     const body = request.body;
     const type = orderTypeOf(body.type);
-    return withStoredImage(uploadDir, body.screenshot, (url) => orders.submit(user.id, type, body.targetId, url));
+    return limits.within(user.id, 'upload', () =>
+      withStoredImage(uploadDir, body.screenshot, (url) => orders.submit(user.id, type, body.targetId, url)),
+    );
   });
 
   app.get('/my-orders', { ...auth, schema: answer(Type.Array(OrderAnswer)) }, async (request) => orders.mine(currentUser(request).id));
@@ -127,6 +131,8 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
     const user = currentUser(request);
     const body = request.body;
     withdrawals.amountFen(body.amount);
-    return withStoredImage(uploadDir, body.qrcode_image, (url) => withdrawals.request(user.id, body.amount, url));
+    return limits.within(user.id, 'upload', () =>
+      withStoredImage(uploadDir, body.qrcode_image, (url) => withdrawals.request(user.id, body.amount, url)),
+    );
   });
 };
