@@ -158,6 +158,14 @@ export interface ReportTable {
   created_at: string;
 }
 
+/** A signed-in device: its session token names this row, and deleting the row ends the session. */
+export interface SessionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Epoch milliseconds, the token's own expiry: past it the row is only waiting to be swept. */
+  expires_ms: number;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
@@ -173,6 +181,7 @@ export interface Database {
   city_names: CityNameTable;
   notifications: NotificationTable;
   reports: ReportTable;
+  sessions: SessionTable;
 }
 
 export type UserRow = Selectable<UserTable>;
