@@ -169,8 +169,9 @@ export class ApiService {
     return this._send('GET', target, opts.auth ?? true, undefined);
   }
 
-  post(url: string, body: object, opts: { auth?: boolean } = {}): Promise<unknown> {
-    return this._send('POST', url, opts.auth ?? true, body);
+  /** `token`: sent instead of the current one, for a session the app has already let go of. */
+  post(url: string, body: object, opts: { auth?: boolean; token?: string } = {}): Promise<unknown> {
+    return this._send('POST', url, opts.auth ?? true, body, opts.token);
   }
 
   put(url: string, opts: { body?: object } = {}): Promise<unknown> {
@@ -190,15 +191,15 @@ export class ApiService {
   }
 
   /** The request headers and the token current at sending time (read even when not sent). */
-  private async _headers(auth: boolean): Promise<{ headers: Headers; sentToken: string | undefined }> {
+  private async _headers(auth: boolean, token?: string): Promise<{ headers: Headers; sentToken: string | undefined }> {
     const headers: Headers = { 'Content-Type': 'application/json' };
-    const sentToken = await this.token;
+    const sentToken = token ?? (await this.token);
     if (auth && sentToken !== undefined) headers.Authorization = `Bearer ${sentToken}`;
     return { headers, sentToken };
   }
 
-  private async _send(method: string, url: string, auth: boolean, body: object | undefined): Promise<unknown> {
-    const { headers, sentToken } = await this._headers(auth);
+  private async _send(method: string, url: string, auth: boolean, body: object | undefined, token?: string): Promise<unknown> {
+    const { headers, sentToken } = await this._headers(auth, token);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
     const response = await this._fetch(url, init);

@@ -10,7 +10,8 @@ function harness(answer: unknown = {}) {
   const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) =>
     new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } }),
   );
-  const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'tok' }) });
+  const storage = new MemorySecureStore({ jwt_token: 'tok' });
+  const api = ApiService.create({ fetch, storage });
   const sent = () =>
     fetch.mock.calls.map(([url, init]) => ({
       method: init?.method,
@@ -18,7 +19,7 @@ function harness(answer: unknown = {}) {
       bearer: new Headers(init?.headers).has('Authorization'),
       body: init?.body,
     }));
-  return { service: new AuthService(api), sent };
+  return { service: new AuthService(api), api, fetch, sent, stored: () => storage.read('jwt_token') };
 }
 
 describe('AuthService requests', () => {
@@ -39,7 +40,8 @@ describe('AuthService requests', () => {
     ],
     ['sendRegisterCode', (s: AuthService) => s.sendRegisterCode('l@x.cn'), {}, 'POST', ApiConfig.sendRegisterCode, false, '{"email":"l@x.cn"}'],
     ['sendResetCode', (s: AuthService) => s.sendResetCode('l@x.cn'), {}, 'POST', ApiConfig.sendCode, false, '{"email":"l@x.cn"}'],
-    ['changePassword', (s: AuthService) => s.changePassword('old1', 'new2'), {}, 'POST', ApiConfig.changePassword, true, '{"oldPassword":"old1","newPassword":"new2"}'],
+    ['changePassword', (s: AuthService) => s.changePassword('old1', 'new2'), { message: '密码修改成功', token: 'new' }, 'POST', ApiConfig.changePassword, true, '{"oldPassword":"old1","newPassword":"new2"}'],
+    ['logout', (s: AuthService) => s.logout('old'), { message: '已退出登录' }, 'POST', ApiConfig.logout, true, '{}'],
     ['getQrCodes', (s: AuthService) => s.getQrCodes(), {}, 'GET', ApiConfig.qrcode, true, undefined],
     ['saveQrCode', (s: AuthService) => s.saveQrCode('alipay', 'data:image/png;base64,AQ=='), { url: '/u/a.png' }, 'PUT', ApiConfig.qrcode, true, '{"channel":"alipay","qrcode":"data:image/png;base64,AQ=="}'],
     ['deleteQrCode', (s: AuthService) => s.deleteQrCode('wechat'), {}, 'DELETE', ApiConfig.qrcode, true, '{"channel":"wechat"}'],
@@ -73,6 +75,34 @@ describe('AuthService answers', () => {
     const { service } = harness(answer);
     await expect(service.loginByEmail('l@x.cn', '1')).rejects.toThrow(TypeError);
     await expect(service.loginByEmail('l@x.cn', '1')).rejects.toThrow(key);
+  });
+
+  it('changePassword keeps the new token the server answers, for this device stays signed in', async () => {
+    const { service, api, stored } = harness({ message: '密码修改成功', token: 'new' });
+    await service.changePassword('old1', 'new2');
+    expect(await api.token).toBe('new');
+    expect(await stored()).toBe('new');
+  });
+
+  it('changePassword does not sign back in a device signed out while it was on its way', async () => {
+    const { service, api } = harness({ message: '密码修改成功', token: 'new' });
+    const change = service.changePassword('old1', 'new2');
+    await api.setToken(undefined);
+    await change;
+    expect(await api.token).toBeUndefined();
+  });
+
+  it('changePassword without a token in the answer is a TypeError naming the key', async () => {
+    const { service, api } = harness({ message: '密码修改成功' });
+    await expect(service.changePassword('old1', 'new2')).rejects.toThrow(/"token"/);
+    expect(await api.token).toBe('tok');
+  });
+
+  it('logout sends the session it is given, not the current one', async () => {
+    const { service, api, fetch } = harness({ message: '已退出登录' });
+    await api.setToken(undefined);
+    await service.logout('old');
+    expect(new Headers(fetch.mock.calls[0][1]?.headers).get('Authorization')).toBe('Bearer old');
   });
 
   it('getMe needs the user object', async () => {
