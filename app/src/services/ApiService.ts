@@ -139,6 +139,8 @@ export class ApiService {
   private _token: string | undefined;
   // Bumped by every setToken, so a store read that started earlier cannot overwrite a newer token.
   private _tokenVersion = 0;
+  // A request under way whose answer replaces the token: the server ends the old session first.
+  private _renewal: Promise<unknown> | undefined;
 
   private constructor(fetchImpl: typeof fetch, storage: SecureStore) {
     this._fetch = fetchImpl;
@@ -156,6 +158,21 @@ export class ApiService {
       await this._storage.delete(TOKEN_KEY);
     } else {
       await this._storage.write(TOKEN_KEY, token);
+    }
+  }
+
+  /**
+   * Runs `renew`, which posts (with the `post` it is given) for a token that replaces the current
+   * one and stores it. Until it is done, a 401 to another request of the current token waits: the
+   * server may have ended that session for the new one, and then it is no reason to sign out.
+   */
+  async renewing<T>(renew: (post: (url: string, body: object) => Promise<unknown>) => Promise<T>): Promise<T> {
+    const running = renew((url, body) => this._send('POST', url, true, body, undefined, true));
+    this._renewal = running;
+    try {
+      return await running;
+    } finally {
+      if (this._renewal === running) this._renewal = undefined;
     }
   }
 
@@ -198,15 +215,22 @@ export class ApiService {
     return { headers, sentToken };
   }
 
-  private async _send(method: string, url: string, auth: boolean, body: object | undefined, token?: string): Promise<unknown> {
+  private async _send(
+    method: string,
+    url: string,
+    auth: boolean,
+    body: object | undefined,
+    token?: string,
+    renewal = false,
+  ): Promise<unknown> {
     const { headers, sentToken } = await this._headers(auth, token);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
     const response = await this._fetch(url, init);
-    return this._handleResponse(response, sentToken);
+    return this._handleResponse(response, sentToken, renewal);
   }
 
-  private async _handleResponse(response: Response, sentToken: string | undefined): Promise<unknown> {
+  private async _handleResponse(response: Response, sentToken: string | undefined, renewal: boolean): Promise<unknown> {
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeBody(bytes, encodingOf(response.headers.get('Content-Type')));
     const data: unknown = text === '' ? {} : JSON.parse(text);
@@ -219,6 +243,8 @@ export class ApiService {
       throw new BannedException(message);
     }
     if (response.status === 401) {
+      // The renewal's own 401 cannot wait for itself.
+      if (!renewal) await this._renewal?.catch(() => {});
       await this._endSession(sentToken, this.onUnauthorized);
       throw new ApiException(message, 401);
     }

@@ -3,6 +3,7 @@ import { ApiConfig } from '../config/ApiConfig';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
+import { deferred } from '../test/deferred';
 
 const userJson = { id: 7, username: 'lina', role: 'user', nickname: '丽娜', email: 'l@x.cn', balance: 3.5 };
 
@@ -132,5 +133,31 @@ describe('AuthService receipt codes', () => {
   it('saveQrCode resolves with the stored address', async () => {
     const { service } = harness({ url: '/uploads/qr-9.png' });
     expect(await service.saveQrCode('wechat', 'data:image/jpeg;base64,AA==')).toBe('/uploads/qr-9.png');
+  });
+});
+
+describe('a password change and the requests around it', () => {
+  const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const ENDED = { error: '登录已过期，请重新登录' };
+
+  it.each([
+    ['answers the new token: no sign-out, the new token kept', answer(200, { message: '密码修改成功', token: 'new' }), 'new', 0],
+    ['is refused: the 401 then signs out', answer(400, { error: '当前密码错误' }), undefined, 1],
+    ['is itself answered 401: signed out, nothing waits for ever', answer(401, ENDED), undefined, 1],
+  ])('a 401 to the old token while the change is under way, and the change %s', async (_n, changed, token, signOuts) => {
+    const change = deferred<Response>();
+    const fetch = vi.fn((input: RequestInfo | URL) => (String(input) === ApiConfig.changePassword ? change.promise : Promise.resolve(answer(401, ENDED))));
+    const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'old' }) });
+    const signedOut = vi.fn();
+    api.onUnauthorized = signedOut;
+    const changing = new AuthService(api).changePassword('old1', 'new2').catch(() => {});
+    // The server ended the old session first: a poll sent with it is refused before the change's answer comes.
+    const poll = api.get(ApiConfig.unreadCount).catch(() => {});
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    change.resolve(changed);
+    await Promise.all([changing, poll]);
+    expect(await api.token).toBe(token);
+    expect(signedOut).toHaveBeenCalledTimes(signOuts);
   });
 });

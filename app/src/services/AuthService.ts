@@ -80,10 +80,12 @@ export class AuthService {
 
   /** The server ends every session of the account: this device keeps on with the new token it answers. */
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    const answer = asObject(await this._api.post(ApiConfig.changePassword, { oldPassword, newPassword }), 'answer');
-    const token = requireString(answer, 'token');
-    // Signed out while it was on its way: the new session stays unused.
-    if ((await this._api.token) !== undefined) await this._api.setToken(token);
+    await this._api.renewing(async (post) => {
+      const answer = asObject(await post(ApiConfig.changePassword, { oldPassword, newPassword }), 'answer');
+      const token = requireString(answer, 'token');
+      // Signed out while it was on its way: the new session stays unused.
+      if ((await this._api.token) !== undefined) await this._api.setToken(token);
+    });
   }
 
   /** Ends this session on the server; the caller has already forgotten the token. */
