@@ -117,8 +117,13 @@ export class Accounts {
 
   // ---- sessions -------------------------------------------------------------
 
-  /** A new session of the account, as its token; the account's expired sessions are swept here. */
-  async openSession(userId: number, executor: Kysely<Database> = this.db): Promise<string> {
+  /** A new session of the account, as its token. */
+  async openSession(userId: number): Promise<string> {
+    return this.tokens.issueSession(userId, await this.insertSession(this.db, userId));
+  }
+
+  /** The new session's id; the account's expired sessions are swept here. */
+  private async insertSession(executor: Kysely<Database>, userId: number): Promise<number> {
     const now = this.now();
     await executor.deleteFrom('sessions').where('user_id', '=', userId).where('expires_ms', '<=', now).execute();
     const { id } = await executor
@@ -126,7 +131,7 @@ export class Accounts {
       .values({ user_id: userId, expires_ms: now + SESSION_LIFETIME_MS })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return this.tokens.issueSession(userId, id);
+    return id;
   }
 
   /** Ends the one session this token opens, whatever the account's state: a banned device may sign out too. */
@@ -292,11 +297,12 @@ export class Accounts {
       throw new DomainError('invalid', '当前密码错误');
     }
     const passwordHash = await hashPassword(newPassword);
-    return this.db.transaction().execute(async (trx) => {
+    const sessionId = await this.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
       await this.endSessions(trx, userId);
-      return this.openSession(userId, trx);
+      return this.insertSession(trx, userId);
     });
+    return this.tokens.issueSession(userId, sessionId);
   }
 
   // ---- receipt codes --------------------------------------------------------
