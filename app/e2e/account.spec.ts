@@ -51,6 +51,9 @@ test('a newcomer registers with a mailed code, signs in by e-mail code, and chan
   await page.getByRole('button', { name: '确认修改' }).click();
   await expect(page.getByText('密码修改成功')).toBeVisible();
   await expect(page.getByText('发现身边的捎带机会')).toBeVisible();
+  // The change ended every session; this device goes on with the token the answer carried.
+  await page.reload();
+  await expect(page.getByText('发现身边的捎带机会')).toBeVisible();
 
   await signOut(page);
   await fillField(page, '用户名或邮箱', 'xiaoming');

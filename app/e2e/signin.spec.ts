@@ -72,8 +72,15 @@ test('a user with two-step sign-in signs in, stays signed in across a reload, an
   await askToSignOut();
   await page.screenshot({ path: test.info().outputPath('confirm-sign-out.png') });
   expect(await axeViolations(page)).toEqual([]);
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout') && r.request().method() === 'POST');
   await dialog.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();
+  // The server ended that session: its token opens nothing any more.
+  const logout = await loggedOut;
+  expect(logout.status()).toBe(200);
+  const authorization = logout.request().headers().authorization;
+  expect(authorization).toMatch(/^Bearer /);
+  expect((await page.request.get(`${server.url}/api/auth/me`, { headers: { authorization } })).status()).toBe(401);
 
   await page.reload();
   await expect(page.getByRole('tab', { name: '密码登录' })).toBeVisible();

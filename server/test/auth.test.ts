@@ -405,10 +405,11 @@ describe('change-password', () => {
     expect((await post('change-password', { oldPassword: PASSWORD, newPassword: 'brand-new' })).status).toBe(401);
 
     const done = await change(PASSWORD, 'brand-new');
-    expect(done.status).toBe(200);
+    expect(done.body).toEqual({ message: '密码修改成功', token: expect.any(String) });
     expect((await post('login', { username: who.username, password: PASSWORD })).status).toBe(400);
     expect((await post('login', { username: who.username, password: 'brand-new' })).status).toBe(200);
-    // The session that changed it stays signed in.
-    expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(200);
+    // The device that changed it stays signed in with the answer's token, not the old one.
+    expect((await server.request('GET', '/api/auth/me', { token: (done.body as { token: string }).token })).status).toBe(200);
+    expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(401);
   });
 });

@@ -400,10 +400,10 @@ describe('a database that cannot be written', () => {
     });
     const db = pinned ?? server.database.db;
     try {
-      const { accounts, tokens } = server.app.services;
+      const { accounts } = server.app.services;
       const who = await accounts.createUser({ ...unique(), password: PASSWORD });
       const other = await accounts.createUser({ ...unique(), password: PASSWORD });
-      const token = await tokens.issue(who.id, 'session');
+      const token = await accounts.openSession(who.id);
       const published = await server.request('POST', '/api/routes', { token, body: routeBody() });
       expect(published.status).toBe(200);
       const routeId = (published.body as { id: number }).id;

@@ -181,16 +181,16 @@ export async function account(
   options: { nickname?: string; banned?: boolean; balanceFen?: number } = {},
 ): Promise<Account> {
   const who = unique();
-  const { accounts, tokens, market } = server.app.services;
+  const { accounts, market } = server.app.services;
   const user = await accounts.createUser({ ...who, password: 'secret123', nickname: options.nickname });
   if (options.balanceFen) await market.wallet.credit(who.username, options.balanceFen);
   if (options.banned) await accounts.setBanned(who.username, true);
-  return { id: user.id, username: who.username, token: await tokens.issue(user.id, 'session') };
+  return { id: user.id, username: who.username, token: await accounts.openSession(user.id) };
 }
 
 /** A fresh token for an account, at the server's current clock. */
 export function freshToken(server: TestServer, who: Account): Promise<string> {
-  return server.app.services.tokens.issue(who.id, 'session');
+  return server.app.services.accounts.openSession(who.id);
 }
 
 export const PNG_BYTES = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);

@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { createMarket } from '../src/domain/market.js';
-import { Tokens } from '../src/domain/tokens.js';
+import { SESSION_LIFETIME_MS, Tokens } from '../src/domain/tokens.js';
 import { DEFAULT_MARKET, REPO_ROOT } from '../src/settings.js';
 import { childEnv, TSX } from './harness.js';
 
@@ -147,8 +147,20 @@ async function seed(options: LoadOptions, secret: string): Promise<Phone[]> {
     for (let i = 0; i < notifications.length; i += 500) await db.insertInto('notifications').values(notifications.slice(i, i + 500)).execute();
 
     const tokens = await Tokens.create(Buffer.from(secret, 'utf8'));
+    const expires = Date.now() + SESSION_LIFETIME_MS;
+    const sessions = await db
+      .insertInto('sessions')
+      .values(ids.map((id) => ({ user_id: id, expires_ms: expires })))
+      .returning(['id', 'user_id'])
+      .execute();
+    const sessionOf = new Map(sessions.map((s) => [s.user_id, s.id]));
     return Promise.all(
-      ids.map(async (id, i) => ({ id, token: await tokens.issue(id, 'session'), partner: ids[i ^ 1], routeId: routes[Math.floor(i / 2)] })),
+      ids.map(async (id, i) => ({
+        id,
+        token: await tokens.issueSession(id, sessionOf.get(id) ?? 0),
+        partner: ids[i ^ 1],
+        routeId: routes[Math.floor(i / 2)],
+      })),
     );
   } finally {
     await database.db.destroy();

@@ -66,7 +66,8 @@ describe('request logs of a whole journey', () => {
     expect(verified.status).toBe(200);
     secrets.twoStepToken = (verified.body as { token: string }).token;
 
-    const me = client(server, token);
+    // Turning two-step sign-in on ended the earlier sessions.
+    const me = client(server, secrets.twoStepToken);
     expect((await client(server, 'not-a-token').get('/api/auth/me')).status).toBe(401);
     const posted = await me.post('/api/routes', routeBody());
     expect(posted.status).toBe(200);
@@ -79,6 +80,12 @@ describe('request logs of a whole journey', () => {
     expect((await me.put('/api/auth/qrcode', { channel: 'wechat', qrcode: PICTURE })).status).toBe(200);
     expect((await me.put('/api/auth/qrcode', { channel: 'wechat', qrcode: 'data:image/png;base64,' + 'A'.repeat(40) + 'bogus' })).status).toBe(400);
     expect((await me.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PICTURE })).status).toBe(200);
+
+    secrets.newPassword = 'Journey-Pass-0815';
+    const changed = await me.post('/api/auth/change-password', { oldPassword: PASSWORD, newPassword: secrets.newPassword });
+    expect(changed.status).toBe(200);
+    secrets.changedToken = (changed.body as { token: string }).token;
+    expect((await client(server, secrets.changedToken).post('/api/auth/logout', {})).status).toBe(200);
 
     // The logger did write the journey: requests and their answers, the failing ones included.
     expect(lines.some((line) => line.includes('"url":"/api/auth/login"'))).toBe(true);

@@ -94,15 +94,25 @@ describe('admin CLI', () => {
       const token = (verified.body as { token: string }).token;
       expect((verified.body as { user: unknown }).user).toMatchObject({ username: 'alice', nickname: '爱丽丝', role: 'user' });
 
+      // A new role ends the sessions: the next sign-in carries it.
       expect((await admin(dataDir, ['set-role', 'alice', 'admin'])).code).toBe(0);
-      expect(((await server.request('GET', '/api/auth/me', { token })).body as { user: { role: string } }).user.role).toBe('admin');
+      expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(401);
+      server.clock.now += 30_000;
+      const again = await server.request('POST', '/api/auth/verify-2fa', {
+        body: {
+          pending_token: ((await server.request('POST', '/api/auth/login', { body: { username: 'alice', password: 'pa55word' } })).body as { pending_token: string }).pending_token,
+          totp_code: await totpAt(totpSecretOf(uri), server.clock.now),
+        },
+      });
+      expect((again.body as { user: { role: string } }).user.role).toBe('admin');
+      const adminToken = (again.body as { token: string }).token;
 
       expect((await admin(dataDir, ['ban', 'alice'])).code).toBe(0);
-      const banned = await server.request('GET', '/api/auth/me', { token });
+      const banned = await server.request('GET', '/api/auth/me', { token: adminToken });
       expect(banned.status).toBe(403);
       expect(banned.body).toEqual({ error: '账号已被封禁' });
       expect((await admin(dataDir, ['unban', 'alice'])).code).toBe(0);
-      expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(200);
+      expect((await server.request('GET', '/api/auth/me', { token: adminToken })).status).toBe(401);
 
       expect((await admin(dataDir, ['totp', 'disable', 'alice'])).code).toBe(0);
       const plain = await server.request('POST', '/api/auth/login', { body: { username: 'alice', password: 'pa55word' } });

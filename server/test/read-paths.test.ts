@@ -58,7 +58,7 @@ describe('what the lists are read from', () => {
 
     const server = await startServer({ dataDir });
     try {
-      const tokenOf = (id: number) => server.app.services.tokens.issue(id, 'session');
+      const tokenOf = (id: number) => server.app.services.accounts.openSession(id);
       const one = client(server, await tokenOf(1));
       expect((await one.get('/api/messages/conversations')).body).toEqual([
         { other_id: 3, route_id: 2, last_time: '2026-01-01T00:00:05.000Z', other_nickname: 'old3', from_city: '悉尼', to_city: 'Paris', last_msg: 'm5', unread: 2 },

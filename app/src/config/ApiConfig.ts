@@ -22,6 +22,7 @@ export const ApiConfig = Object.freeze({
   sendCode: `${apiRoot}/auth/send-code`,
   me: `${apiRoot}/auth/me`,
   changePassword: `${apiRoot}/auth/change-password`,
+  logout: `${apiRoot}/auth/logout`,
   qrcode: `${apiRoot}/auth/qrcode`,
 
   routes: `${apiRoot}/routes`,

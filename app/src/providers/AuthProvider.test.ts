@@ -3,6 +3,10 @@ import { ApiConfig } from '../config/ApiConfig';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiException, errorText } from '../services/ApiException';
 import { ApiService } from '../services/ApiService';
+import { AuthService } from '../services/AuthService';
+import { User } from '../models/User';
+import { deferred } from '../test/deferred';
+import { fakeService } from '../test/fakes';
 import { AuthProvider } from './AuthProvider';
 
 const lina = { id: 7, username: 'lina', role: 'user', balance: 5 };
@@ -181,6 +185,33 @@ describe('AuthProvider session upkeep', () => {
     expect(h.notified).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an answer still on its way', () => deferred<Response>().promise],
+    ['no network', new TypeError('Failed to fetch')],
+  ])('logout is done at once with %s to the server\'s logout of this session', async (_n, logout) => {
+    const h = harness({ ...me(lina), [`POST ${ApiConfig.logout}`]: logout }, 'tok');
+    await restored(h.auth);
+    await h.auth.logout();
+    expect(h.auth.user).toBeUndefined();
+    expect(await h.stored()).toBeNull();
+    const sent = h.fetch.mock.calls.filter(([url, init]) => String(url) === ApiConfig.logout && init?.method === 'POST');
+    expect(sent.map(([, init]) => new Headers(init?.headers).get('Authorization'))).toEqual(['Bearer tok']);
+  });
+
+  it('logout with the typed fakes: the store asks the service to end the session and does not wait', async () => {
+    const pending = deferred();
+    const logout = vi.fn((_token: string) => pending.promise);
+    const service = fakeService(AuthService, { getMe: () => Promise.resolve(User.fromJson(lina)), logout });
+    const api = ApiService.create({ fetch: () => Promise.reject(new Error('offline')), storage: new MemorySecureStore({ jwt_token: 'tok' }) });
+    const auth = new AuthProvider(service, api);
+    await restored(auth);
+    await auth.logout();
+    expect(logout).toHaveBeenCalledWith('tok');
+    expect(auth.user).toBeUndefined();
+    expect(await api.token).toBeUndefined();
+    pending.resolve();
+  });
+
   it('refreshUser replaces the user and notifies', async () => {
     let balance = 5;
     const h = harness({ [`GET ${ApiConfig.me}`]: async () => Response.json({ user: { ...lina, balance } }) }, 'tok');
@@ -227,6 +258,8 @@ describe('AuthProvider session upkeep', () => {
     await vi.waitFor(() => expect(h.auth.user).toBeUndefined());
     expect(h.notified).toHaveBeenCalledTimes(1);
     expect(await h.stored()).toBeNull();
+    // The session is already over, or refused while the ban lasts: no logout to send.
+    expect(h.fetch.mock.calls.map(([url]) => String(url))).not.toContain(ApiConfig.logout);
   });
 
   it('a refresh that answers after sign-out does not bring the user back', async () => {

@@ -13,9 +13,10 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _api: ApiService;
   // Changes whenever a session starts or ends, so a late refresh cannot resurrect a signed-out user.
   private _session = 0;
-  // The API client's 401 and ban hook: starts signing out without waiting for it.
+  // The API client's 401 and ban hook: starts signing out without waiting for it. The session is
+  // already over, or stays refused while the ban lasts: nothing to end on the server.
   private readonly _signOut = (): void => {
-    this.logout().catch(() => {});
+    this._forget().catch(() => {});
   };
 
   constructor(authService?: AuthService, api?: ApiService) {
@@ -81,7 +82,14 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /** Signs out at once, offline too; the server is told to end the session without waiting for it. */
   async logout(): Promise<void> {
+    const token = await this._api.token.catch(() => undefined);
+    if (token !== undefined) this._authService.logout(token).catch(() => {});
+    await this._forget();
+  }
+
+  private async _forget(): Promise<void> {
     await this._api.setToken(undefined);
     this._setUser(undefined);
     this.notifyListeners();

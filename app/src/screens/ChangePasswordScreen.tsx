@@ -26,7 +26,7 @@ function PasswordField({ id, label, icon, value, onChange }: { id: string; label
   );
 }
 
-/** Replaces the signed-in user's password; the session stays as it is. */
+/** Replaces the signed-in user's password; this device stays signed in, the account's others are signed out. */
 export function ChangePasswordScreen({ onClose }: { onClose?: () => void }) {
   const router = useIonRouter();
   const [current, setCurrent] = useState('');

@@ -139,6 +139,8 @@ export class ApiService {
   private _token: string | undefined;
   // Bumped by every setToken, so a store read that started earlier cannot overwrite a newer token.
   private _tokenVersion = 0;
+  // A request under way whose answer replaces the token: the server ends the old session first.
+  private _renewal: Promise<unknown> | undefined;
 
   private constructor(fetchImpl: typeof fetch, storage: SecureStore) {
     this._fetch = fetchImpl;
@@ -159,6 +161,21 @@ export class ApiService {
     }
   }
 
+  /**
+   * Runs `renew`, which posts (with the `post` it is given) for a token that replaces the current
+   * one and stores it. Until it is done, a 401 to another request of the current token waits: the
+   * server may have ended that session for the new one, and then it is no reason to sign out.
+   */
+  async renewing<T>(renew: (post: (url: string, body: object) => Promise<unknown>) => Promise<T>): Promise<T> {
+    const running = renew((url, body) => this._send('POST', url, true, body, undefined, true));
+    this._renewal = running;
+    try {
+      return await running;
+    } finally {
+      if (this._renewal === running) this._renewal = undefined;
+    }
+  }
+
   async get(url: string, opts: { auth?: boolean; query?: Record<string, string> } = {}): Promise<unknown> {
     let target = url;
     if (opts.query !== undefined) {
@@ -169,8 +186,9 @@ export class ApiService {
     return this._send('GET', target, opts.auth ?? true, undefined);
   }
 
-  post(url: string, body: object, opts: { auth?: boolean } = {}): Promise<unknown> {
-    return this._send('POST', url, opts.auth ?? true, body);
+  /** `token`: sent instead of the current one, for a session the app has already let go of. */
+  post(url: string, body: object, opts: { auth?: boolean; token?: string } = {}): Promise<unknown> {
+    return this._send('POST', url, opts.auth ?? true, body, opts.token);
   }
 
   put(url: string, opts: { body?: object } = {}): Promise<unknown> {
@@ -190,22 +208,29 @@ export class ApiService {
   }
 
   /** The request headers and the token current at sending time (read even when not sent). */
-  private async _headers(auth: boolean): Promise<{ headers: Headers; sentToken: string | undefined }> {
+  private async _headers(auth: boolean, token?: string): Promise<{ headers: Headers; sentToken: string | undefined }> {
     const headers: Headers = { 'Content-Type': 'application/json' };
-    const sentToken = await this.token;
+    const sentToken = token ?? (await this.token);
     if (auth && sentToken !== undefined) headers.Authorization = `Bearer ${sentToken}`;
     return { headers, sentToken };
   }
 
-  private async _send(method: string, url: string, auth: boolean, body: object | undefined): Promise<unknown> {
-    const { headers, sentToken } = await this._headers(auth);
+  private async _send(
+    method: string,
+    url: string,
+    auth: boolean,
+    body: object | undefined,
+    token?: string,
+    renewal = false,
+  ): Promise<unknown> {
+    const { headers, sentToken } = await this._headers(auth, token);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
     const response = await this._fetch(url, init);
-    return this._handleResponse(response, sentToken);
+    return this._handleResponse(response, sentToken, renewal);
   }
 
-  private async _handleResponse(response: Response, sentToken: string | undefined): Promise<unknown> {
+  private async _handleResponse(response: Response, sentToken: string | undefined, renewal: boolean): Promise<unknown> {
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeBody(bytes, encodingOf(response.headers.get('Content-Type')));
     const data: unknown = text === '' ? {} : JSON.parse(text);
@@ -218,6 +243,8 @@ export class ApiService {
       throw new BannedException(message);
     }
     if (response.status === 401) {
+      // The renewal's own 401 cannot wait for itself.
+      if (!renewal) await this._renewal?.catch(() => {});
       await this._endSession(sentToken, this.onUnauthorized);
       throw new ApiException(message, 401);
     }

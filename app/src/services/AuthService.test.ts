@@ -3,6 +3,7 @@ import { ApiConfig } from '../config/ApiConfig';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
+import { deferred } from '../test/deferred';
 
 const userJson = { id: 7, username: 'lina', role: 'user', nickname: '丽娜', email: 'l@x.cn', balance: 3.5 };
 
@@ -10,7 +11,8 @@ function harness(answer: unknown = {}) {
   const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) =>
     new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } }),
   );
-  const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'tok' }) });
+  const storage = new MemorySecureStore({ jwt_token: 'tok' });
+  const api = ApiService.create({ fetch, storage });
   const sent = () =>
     fetch.mock.calls.map(([url, init]) => ({
       method: init?.method,
@@ -18,7 +20,7 @@ function harness(answer: unknown = {}) {
       bearer: new Headers(init?.headers).has('Authorization'),
       body: init?.body,
     }));
-  return { service: new AuthService(api), sent };
+  return { service: new AuthService(api), api, fetch, sent, stored: () => storage.read('jwt_token') };
 }
 
 describe('AuthService requests', () => {
@@ -39,7 +41,8 @@ describe('AuthService requests', () => {
     ],
     ['sendRegisterCode', (s: AuthService) => s.sendRegisterCode('l@x.cn'), {}, 'POST', ApiConfig.sendRegisterCode, false, '{"email":"l@x.cn"}'],
     ['sendResetCode', (s: AuthService) => s.sendResetCode('l@x.cn'), {}, 'POST', ApiConfig.sendCode, false, '{"email":"l@x.cn"}'],
-    ['changePassword', (s: AuthService) => s.changePassword('old1', 'new2'), {}, 'POST', ApiConfig.changePassword, true, '{"oldPassword":"old1","newPassword":"new2"}'],
+    ['changePassword', (s: AuthService) => s.changePassword('old1', 'new2'), { message: '密码修改成功', token: 'new' }, 'POST', ApiConfig.changePassword, true, '{"oldPassword":"old1","newPassword":"new2"}'],
+    ['logout', (s: AuthService) => s.logout('old'), { message: '已退出登录' }, 'POST', ApiConfig.logout, true, '{}'],
     ['getQrCodes', (s: AuthService) => s.getQrCodes(), {}, 'GET', ApiConfig.qrcode, true, undefined],
     ['saveQrCode', (s: AuthService) => s.saveQrCode('alipay', 'data:image/png;base64,AQ=='), { url: '/u/a.png' }, 'PUT', ApiConfig.qrcode, true, '{"channel":"alipay","qrcode":"data:image/png;base64,AQ=="}'],
     ['deleteQrCode', (s: AuthService) => s.deleteQrCode('wechat'), {}, 'DELETE', ApiConfig.qrcode, true, '{"channel":"wechat"}'],
@@ -75,6 +78,34 @@ describe('AuthService answers', () => {
     await expect(service.loginByEmail('l@x.cn', '1')).rejects.toThrow(key);
   });
 
+  it('changePassword keeps the new token the server answers, for this device stays signed in', async () => {
+    const { service, api, stored } = harness({ message: '密码修改成功', token: 'new' });
+    await service.changePassword('old1', 'new2');
+    expect(await api.token).toBe('new');
+    expect(await stored()).toBe('new');
+  });
+
+  it('changePassword does not sign back in a device signed out while it was on its way', async () => {
+    const { service, api } = harness({ message: '密码修改成功', token: 'new' });
+    const change = service.changePassword('old1', 'new2');
+    await api.setToken(undefined);
+    await change;
+    expect(await api.token).toBeUndefined();
+  });
+
+  it('changePassword without a token in the answer is a TypeError naming the key', async () => {
+    const { service, api } = harness({ message: '密码修改成功' });
+    await expect(service.changePassword('old1', 'new2')).rejects.toThrow(/"token"/);
+    expect(await api.token).toBe('tok');
+  });
+
+  it('logout sends the session it is given, not the current one', async () => {
+    const { service, api, fetch } = harness({ message: '已退出登录' });
+    await api.setToken(undefined);
+    await service.logout('old');
+    expect(new Headers(fetch.mock.calls[0][1]?.headers).get('Authorization')).toBe('Bearer old');
+  });
+
   it('getMe needs the user object', async () => {
     const { service } = harness({ id: 7, username: 'lina' });
     await expect(service.getMe()).rejects.toThrow(/"user"/);
@@ -102,5 +133,31 @@ describe('AuthService receipt codes', () => {
   it('saveQrCode resolves with the stored address', async () => {
     const { service } = harness({ url: '/uploads/qr-9.png' });
     expect(await service.saveQrCode('wechat', 'data:image/jpeg;base64,AA==')).toBe('/uploads/qr-9.png');
+  });
+});
+
+describe('a password change and the requests around it', () => {
+  const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const ENDED = { error: '登录已过期，请重新登录' };
+
+  it.each([
+    ['answers the new token: no sign-out, the new token kept', answer(200, { message: '密码修改成功', token: 'new' }), 'new', 0],
+    ['is refused: the 401 then signs out', answer(400, { error: '当前密码错误' }), undefined, 1],
+    ['is itself answered 401: signed out, nothing waits for ever', answer(401, ENDED), undefined, 1],
+  ])('a 401 to the old token while the change is under way, and the change %s', async (_n, changed, token, signOuts) => {
+    const change = deferred<Response>();
+    const fetch = vi.fn((input: RequestInfo | URL) => (String(input) === ApiConfig.changePassword ? change.promise : Promise.resolve(answer(401, ENDED))));
+    const api = ApiService.create({ fetch, storage: new MemorySecureStore({ jwt_token: 'old' }) });
+    const signedOut = vi.fn();
+    api.onUnauthorized = signedOut;
+    const changing = new AuthService(api).changePassword('old1', 'new2').catch(() => {});
+    // The server ended the old session first: a poll sent with it is refused before the change's answer comes.
+    const poll = api.get(ApiConfig.unreadCount).catch(() => {});
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    change.resolve(changed);
+    await Promise.all([changing, poll]);
+    expect(await api.token).toBe(token);
+    expect(signedOut).toHaveBeenCalledTimes(signOuts);
   });
 });

@@ -78,8 +78,19 @@ export class AuthService {
     await this._api.post(ApiConfig.sendCode, { email }, { auth: false });
   }
 
+  /** The server ends every session of the account: this device keeps on with the new token it answers. */
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    await this._api.post(ApiConfig.changePassword, { oldPassword, newPassword });
+    await this._api.renewing(async (post) => {
+      const answer = asObject(await post(ApiConfig.changePassword, { oldPassword, newPassword }), 'answer');
+      const token = requireString(answer, 'token');
+      // Signed out while it was on its way: the new session stays unused.
+      if ((await this._api.token) !== undefined) await this._api.setToken(token);
+    });
+  }
+
+  /** Ends this session on the server; the caller has already forgotten the token. */
+  async logout(token: string): Promise<void> {
+    await this._api.post(ApiConfig.logout, {}, { token });
   }
 
   async getQrCodes(): Promise<QrCodes> {

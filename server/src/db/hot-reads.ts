@@ -242,8 +242,9 @@ function shapeKey(values: QueryValues): string {
 }
 
 export interface HotReads {
-  /** Every signed-in request. */
   user(id: number): Promise<UserRow | undefined>;
+  /** Every signed-in request: the account of a session that has not been ended, in one read. */
+  sessionUser(sessionId: number, userId: number): Promise<UserRow | undefined>;
   /** Every list and detail of posts. */
   membershipEnd(userId: number): Promise<{ expires_ms: number | null } | undefined>;
   /** Every list of posts, for the unlock price. */
@@ -265,6 +266,15 @@ function createHotReads(db: Kysely<Database>): HotReads {
   // Placeholder values: each read binds its own.
   const sqlite = connections.get(db);
   const user = compiled(db, db.selectFrom('users').selectAll().where('id', '=', 0));
+  const sessionUser = compiled(
+    db,
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.id', '=', 0)
+      .where('sessions.user_id', '=', 0),
+  );
   const membership = compiled(db, db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
   const settings = compiled(db, db.selectFrom('settings').select(['key', 'value']));
   const counts = compiled(
@@ -355,6 +365,7 @@ function createHotReads(db: Kysely<Database>): HotReads {
       return JsonText.array(parseKeyedItems(items).sort(byFirstKeyDescending).map((item) => item.text));
     },
     user: async (id) => (await user(id))[0],
+    sessionUser: async (sessionId, userId) => (await sessionUser(sessionId, userId))[0],
     membershipEnd: async (userId) => (await membership(userId))[0],
     settings: () => settings(),
     async unreadCounts(userId) {

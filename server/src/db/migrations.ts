@@ -333,5 +333,19 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.dropTable('account_actions').execute();
       },
     },
+    '0005_sessions': {
+      async up(db) {
+        // Ids are never reused (AUTOINCREMENT on SQLite, a sequence on PostgreSQL): a new session
+        // must not revive the token of a deleted one.
+        await id(db, 'sessions')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_ms', bigType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'expires_ms']).execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('sessions').execute();
+      },
+    },
   };
 }

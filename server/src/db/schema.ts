@@ -171,6 +171,14 @@ export interface AccountActionTable {
   at_ms: number;
 }
 
+/** A signed-in device: its session token names this row, and deleting the row ends the session. */
+export interface SessionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Epoch milliseconds, the token's own expiry: past it the row is only waiting to be swept. */
+  expires_ms: number;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
@@ -187,6 +195,7 @@ export interface Database {
   notifications: NotificationTable;
   reports: ReportTable;
   account_actions: AccountActionTable;
+  sessions: SessionTable;
 }
 
 export type UserRow = Selectable<UserTable>;

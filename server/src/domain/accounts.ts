@@ -2,12 +2,12 @@ import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
 import { hotReads, type HotReads } from '../db/hot-reads.js';
-import type { Database, UserRow } from '../db/schema.js';
+import type { Database, UserRow, UserUpdate } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
 import { checkEmailAddress, mailbox, plainEmailAddress, type EmailAddress } from './email-address.js';
 import { BANNED_MESSAGE, DomainError } from './errors.js';
-import type { Tokens } from './tokens.js';
+import { SESSION_LIFETIME_MS, type Tokens } from './tokens.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
 import { nicknameError, passwordError, usernameError, verificationCodeError } from './validators.js';
 
@@ -45,6 +45,7 @@ export interface AccountsDeps {
 }
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
+const SESSION_ENDED = '登录已过期，请重新登录';
 const CODE_SENT_FAILED = '验证码邮件发送失败，请稍后再试';
 
 function refuse(message: string | null): void {
@@ -102,16 +103,47 @@ export class Accounts {
 
   /** The signed-in user of a session token; every authenticated request goes through here. */
   async authenticate(token: string): Promise<UserRow> {
-    const id = await this.tokens.verify(token, 'session');
-    const user = id === null ? undefined : await this.findById(id);
-    if (!user) throw new DomainError('unauthorized', '登录已过期，请重新登录');
+    const claims = await this.tokens.verifySession(token);
+    const user = claims === null ? undefined : await this.reads.sessionUser(claims.sessionId, claims.userId);
+    if (!user) throw new DomainError('unauthorized', SESSION_ENDED);
     if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
     return user;
   }
 
   private async signIn(user: UserRow): Promise<SignIn> {
     if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
-    return { token: await this.tokens.issue(user.id, 'session'), user };
+    return { token: await this.openSession(user.id), user };
+  }
+
+  // ---- sessions -------------------------------------------------------------
+
+  /** A new session of the account, as its token. */
+  async openSession(userId: number): Promise<string> {
+    return this.tokens.issueSession(userId, await this.insertSession(this.db, userId));
+  }
+
+  /** The new session's id; the account's expired sessions are swept here. */
+  private async insertSession(executor: Kysely<Database>, userId: number): Promise<number> {
+    const now = this.now();
+    await executor.deleteFrom('sessions').where('user_id', '=', userId).where('expires_ms', '<=', now).execute();
+    const { id } = await executor
+      .insertInto('sessions')
+      .values({ user_id: userId, expires_ms: now + SESSION_LIFETIME_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  /** Ends the one session this token opens, whatever the account's state: a banned device may sign out too. */
+  async logout(token: string): Promise<void> {
+    const claims = await this.tokens.verifySession(token);
+    if (claims === null) throw new DomainError('unauthorized', SESSION_ENDED);
+    await this.db.deleteFrom('sessions').where('id', '=', claims.sessionId).where('user_id', '=', claims.userId).execute();
+  }
+
+  /** Every device of the account must sign in again. */
+  private async endSessions(executor: Kysely<Database>, userId: number): Promise<void> {
+    await executor.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
   // ---- registration ---------------------------------------------------------
@@ -260,17 +292,20 @@ export class Accounts {
     return this.signIn(user);
   }
 
-  async changePassword(userId: number, oldPassword: string, newPassword: string): Promise<void> {
+  /** Every session of the account ends; the token of a new one keeps the device that changed it signed in. */
+  async changePassword(userId: number, oldPassword: string, newPassword: string): Promise<string> {
     refuse(passwordError(newPassword));
     const user = await this.findById(userId);
     if (!user || oldPassword === '' || !(await verify(user.password_hash, oldPassword))) {
       throw new DomainError('invalid', '当前密码错误');
     }
-    await this.db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(newPassword) })
-      .where('id', '=', userId)
-      .execute();
+    const passwordHash = await hashPassword(newPassword);
+    const sessionId = await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+      await this.endSessions(trx, userId);
+      return this.insertSession(trx, userId);
+    });
+    return this.tokens.issueSession(userId, sessionId);
   }
 
   // ---- receipt codes --------------------------------------------------------
@@ -296,6 +331,14 @@ export class Accounts {
   }
 
   // ---- operator actions (admin CLI) ------------------------------------------
+  // A change to how an account signs in or what it may do ends its sessions: its devices sign in anew.
+
+  private async updateAndEndSessions(userId: number, update: UserUpdate): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set(update).where('id', '=', userId).execute();
+      await this.endSessions(trx, userId);
+    });
+  }
 
   async createUser(input: NewAccount): Promise<UserRow> {
     const email = this.checkNewAccount(input);
@@ -307,11 +350,16 @@ export class Accounts {
   async setRole(username: string, role: Role): Promise<void> {
     if (!ROLES.includes(role)) throw new DomainError('invalid', `角色无效：${role}`);
     const user = await this.requireByUsername(username);
-    await this.db.updateTable('users').set({ role }).where('id', '=', user.id).execute();
+    await this.updateAndEndSessions(user.id, { role });
   }
 
+  /**
+   * While banned, the account's tokens answer 403 (its phones show why and sign out); lifting the ban
+   * ends them, so only a new sign-in opens the account again.
+   */
   async setBanned(username: string, banned: boolean): Promise<void> {
     const user = await this.requireByUsername(username);
+    if (!banned && user.banned !== 0) return this.updateAndEndSessions(user.id, { banned: 0 });
     await this.db
       .updateTable('users')
       .set({ banned: banned ? 1 : 0 })
@@ -323,20 +371,12 @@ export class Accounts {
   async enableTotp(username: string): Promise<string> {
     const user = await this.requireByUsername(username);
     const secret = newTotpSecret();
-    await this.db
-      .updateTable('users')
-      .set({ totp_secret: secret, totp_last_step: null })
-      .where('id', '=', user.id)
-      .execute();
+    await this.updateAndEndSessions(user.id, { totp_secret: secret, totp_last_step: null });
     return totpUri(user.username, secret);
   }
 
   async disableTotp(username: string): Promise<void> {
     const user = await this.requireByUsername(username);
-    await this.db
-      .updateTable('users')
-      .set({ totp_secret: null, totp_last_step: null })
-      .where('id', '=', user.id)
-      .execute();
+    await this.updateAndEndSessions(user.id, { totp_secret: null, totp_last_step: null });
   }
 }

@@ -9,6 +9,15 @@ const LIFETIME_S: Record<TokenPurpose, number> = {
   '2fa': 5 * 60,
 };
 
+/** How long a session lasts unless it is ended first. */
+export const SESSION_LIFETIME_MS = LIFETIME_S.session * 1000;
+
+/** A session token's account and its row in `sessions`: deleting the row ends the session. */
+export interface SessionClaims {
+  userId: number;
+  sessionId: number;
+}
+
 /** The one protected header this server issues, `{"alg":"HS256","typ":"JWT"}`; anything else is refused. */
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const SUBJECT = /^[1-9][0-9]{0,15}$/;
@@ -26,22 +35,44 @@ export class Tokens {
     return new Tokens(signingKey, createSecretKey(secret), now);
   }
 
-  async issue(userId: number, purpose: TokenPurpose): Promise<string> {
+  /** A two-step token; a session token comes from `issueSession`, naming its row. */
+  issue(userId: number, purpose: '2fa'): Promise<string> {
+    return this.sign(userId, { pur: purpose }, LIFETIME_S[purpose]);
+  }
+
+  issueSession(userId: number, sessionId: number): Promise<string> {
+    return this.sign(userId, { pur: 'session', sid: sessionId }, LIFETIME_S.session);
+  }
+
+  private async sign(userId: number, claims: Record<string, string | number>, lifetimeS: number): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ pur: purpose })
+    return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + LIFETIME_S[purpose])
+      .setExpirationTime(issuedAt + lifetimeS)
       .sign(this.signingKey);
   }
 
+  /** The user id a two-step token was issued to, or null for anything not a valid, unexpired one. */
+  async verify(token: string, purpose: '2fa'): Promise<number | null> {
+    const payload = this.payload(token, purpose);
+    return payload === null ? null : Number(payload.sub);
+  }
+
+  /** The claims of a valid, unexpired session token; whether its session still lasts is the caller's to check. */
+  async verifySession(token: string): Promise<SessionClaims | null> {
+    const payload = this.payload(token, 'session');
+    if (payload === null || typeof payload.sid !== 'number' || !Number.isSafeInteger(payload.sid) || payload.sid < 1) return null;
+    return { userId: Number(payload.sub), sessionId: payload.sid };
+  }
+
   /**
-   * The user id the token was issued to, or null for anything not a valid, unexpired token of this
-   * purpose. The HMAC is checked here rather than with WebCrypto, whose verify goes through the
-   * thread pool: that would cost more than the whole rest of a small request.
+   * The claims of a valid, unexpired token of this purpose, or null. The HMAC is checked here rather
+   * than with WebCrypto, whose verify goes through the thread pool: that would cost more than the
+   * whole rest of a small request.
    */
-  async verify(token: string, purpose: TokenPurpose): Promise<number | null> {
+  private payload(token: string, purpose: TokenPurpose): Record<string, unknown> | null {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
     const expected = Buffer.from(
@@ -56,9 +87,10 @@ export class Tokens {
       return null;
     }
     if (typeof payload !== 'object' || payload === null) return null;
-    const { pur, sub, exp } = payload as Record<string, unknown>;
+    const claims = payload as Record<string, unknown>;
+    const { pur, sub, exp } = claims;
     if (pur !== purpose || typeof sub !== 'string' || !SUBJECT.test(sub)) return null;
     if (typeof exp !== 'number' || !(Math.floor(this.now() / 1000) < exp)) return null;
-    return Number(sub);
+    return claims;
   }
 }

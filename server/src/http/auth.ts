@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Accounts, SignIn } from '../domain/accounts.js';
 import type { RateLimitSettings } from '../settings.js';
-import { currentUser } from './authenticate.js';
+import { bearerToken, currentUser } from './authenticate.js';
 import { Anything, Body, Message, OptionalText, Text } from './schema.js';
 import { UserAnswer, userJson } from './user-json.js';
 
@@ -75,10 +75,23 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
 
   app.post(
     '/change-password',
-    { onRequest: app.authenticate, schema: { body: Body({ oldPassword: Text(), newPassword: Text() }), response: { 200: Message() } } },
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: Body({ oldPassword: Text(), newPassword: Text() }),
+        response: { 200: Type.Object({ message: Type.String(), token: Type.String() }) },
+      },
+    },
     async (request) => {
-      await accounts.changePassword(currentUser(request).id, request.body.oldPassword, request.body.newPassword);
-      return { message: '密码修改成功' };
+      // The account's other devices are signed out; this one goes on with the new token.
+      const token = await accounts.changePassword(currentUser(request).id, request.body.oldPassword, request.body.newPassword);
+      return { message: '密码修改成功', token };
     },
   );
+
+  // Not behind `authenticate`: a banned device may end its session too. Only this token's session ends.
+  app.post('/logout', { schema: { response: { 200: Message() } } }, async (request) => {
+    await accounts.logout(bearerToken(request));
+    return { message: '已退出登录' };
+  });
 };

@@ -23,11 +23,16 @@ export function installAuthentication(app: FastifyInstance, accounts: Accounts):
   app.decorateRequest('user', null);
   // Runs before the body is read, so an anonymous caller cannot make us parse a large upload.
   const authenticate: onRequestHookHandler = async (request) => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) throw new ApiError(401, '请先登录');
-    request.user = await accounts.authenticate(match[1]);
+    request.user = await accounts.authenticate(bearerToken(request));
   };
   app.decorate('authenticate', authenticate);
+}
+
+/** The token of the request's Authorization header; none: 401. */
+export function bearerToken(request: FastifyRequest): string {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw new ApiError(401, '请先登录');
+  return match[1];
 }
 
 export function currentUser(request: FastifyRequest): UserRow {
