@@ -190,7 +190,11 @@ describe('stored pictures', () => {
       jpegSegment(0xed, 'Photoshop 3.0\0location'),
       jpegSegment(0xfe, 'taken at home'),
     ];
-    const reply = await upload(Buffer.concat([jpegBytes(640, 480, metadata), Buffer.from('camera trailer with a place')]));
+    // A JFIF header that carries a 1 x 1 thumbnail.
+    const thumbnailHeader = jpegSegment(0xe0, Buffer.from('4a4649460001010000010001' + '0101' + '123456', 'hex'));
+    const uploaded = Buffer.concat([jpegBytes(640, 480, metadata), Buffer.from('camera trailer with a place')]);
+    const headerEnd = 2 + jpegSegment(0xe0, Buffer.alloc(14)).length;
+    const reply = await upload(Buffer.concat([uploaded.subarray(0, 2), thumbnailHeader, uploaded.subarray(headerEnd)]));
     expect(reply.status).toBe(200);
     const served = await bytesOf(await load((reply.body as { url: string }).url));
     expect(served.equals(jpegBytes(640, 480))).toBe(true);

@@ -44,11 +44,14 @@ const COMMENT = 0xfe;
 const START_OF_SCAN = 0xda;
 const END_OF_IMAGE = 0xd9;
 const JFIF = Buffer.from('JFIF\0', 'latin1');
+// Length, identifier, version, units, densities, and the thumbnail's sides.
+const JFIF_HEADER = 16;
 
 /**
  * The JPEG's segments without what a camera or editor adds (EXIF and XMP with the place and the
- * device, thumbnails, comments): every APPn but the JFIF header and every COM go, the image data is
- * copied as it is, and nothing after the end marker is kept. Refuses a picture too large on a side.
+ * device, thumbnails, comments): every APPn but the JFIF header (less its thumbnail) and every COM
+ * go, the image data is copied as it is, and nothing after the end marker is kept. Refuses a
+ * picture too large on a side.
  */
 function stripJpeg(bytes: Buffer): Buffer {
   const invalid = () => new DomainError('invalid', NOT_AN_IMAGE);
@@ -72,8 +75,13 @@ function stripJpeg(bytes: Buffer): Buffer {
       if (end - i < 8) throw invalid();
       sides ??= [bytes.readUInt16BE(i + 5), bytes.readUInt16BE(i + 3)];
     }
-    const dropped = marker === COMMENT || (isApplication(marker) && !(marker === 0xe0 && bytes.subarray(i + 2, end).subarray(0, 5).equals(JFIF)));
-    if (!dropped) parts.push(Buffer.from([0xff, marker]), bytes.subarray(i, end));
+    const isJfif = marker === 0xe0 && end - i >= JFIF_HEADER && bytes.subarray(i + 2, i + 7).equals(JFIF);
+    if (isJfif) {
+      // The header without the thumbnail it may carry.
+      parts.push(Buffer.from([0xff, marker, 0, JFIF_HEADER]), bytes.subarray(i + 2, i + JFIF_HEADER - 2), Buffer.from([0, 0]));
+    } else if (marker !== COMMENT && !isApplication(marker)) {
+      parts.push(Buffer.from([0xff, marker]), bytes.subarray(i, end));
+    }
     i = end;
     if (marker === START_OF_SCAN) {
       if (sides === null) throw invalid();
