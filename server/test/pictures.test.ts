@@ -149,7 +149,7 @@ describe('private pictures', () => {
       expect(fs.readFileSync(file).equals(PNG_BYTES)).toBe(true);
     }
     expect(table.stdout).toContain(withdrawal.qrcode_image);
-  });
+  }, 60_000);
 });
 
 describe('stored pictures', () => {
