@@ -200,6 +200,17 @@ describe('stored pictures', () => {
     expect(served.equals(jpegBytes(640, 480))).toBe(true);
     expect(fs.readFileSync(path.join(uploadDir(), nameOf((reply.body as { url: string }).url))).equals(served)).toBe(true);
   });
+
+  it('keep every scan of a progressive JPEG and drop what lies between them', async () => {
+    const firstScan = jpegBytes(320, 240).subarray(0, -2);
+    const secondScan = Buffer.concat([jpegSegment(0xda, Buffer.from([1, 1, 0, 1, 5, 0])), Buffer.from('77ff00ffd188', 'hex')]);
+    const end = Buffer.from([0xff, 0xd9]);
+    const between = [jpegSegment(0xfe, 'edited at the office'), jpegSegment(0xe1, 'Exif\0\0late GPS')];
+    const reply = await upload(Buffer.concat([firstScan, ...between, secondScan, end]));
+    expect(reply.status).toBe(200);
+    const served = await bytesOf(await load((reply.body as { url: string }).url));
+    expect(served.equals(Buffer.concat([firstScan, secondScan, end]))).toBe(true);
+  });
 });
 
 describe('answers', () => {
