@@ -208,7 +208,10 @@ test('a receipt code is uploaded, shown from the server, and deleted', async ({ 
   const token = await server.login('qiao', password('qiao'));
   const stored = await server.api('GET', '/api/auth/qrcode', { token });
   expect(stored.qrcode_wechat).toEqual(expect.any(String));
-  expect(await code.getAttribute('src')).toContain(String(stored.qrcode_wechat));
+  // Each answer signs the picture's link afresh: the picture is the same, its expiry may not be.
+  const picture = (link: string | null) => String(link).split('?')[0];
+  expect(picture(await code.getAttribute('src'))).toContain(picture(String(stored.qrcode_wechat)));
+  expect(await code.getAttribute('src')).toMatch(/\?expires=[0-9]+&sig=/);
   await shot(page, 'receipt-codes');
   expect(await axeViolations(page)).toEqual([]);
 

@@ -24,7 +24,8 @@ import { settingsRoutes } from './http/settings.js';
 import { StorageMonitor, storageMessage } from './http/storage.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
-import { UPLOADS_DIR } from './uploads/images.js';
+import { UPLOADS_DIR, UPLOADS_URL_PREFIX } from './uploads/images.js';
+import { PictureUrls } from './uploads/signed-urls.js';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_MARKET,
@@ -133,6 +134,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installAuthentication(app, accounts);
 
   installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
+  // Answers are per user and pictures private: no cache keeps either. The client's files keep theirs.
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/api?') || url.startsWith(UPLOADS_URL_PREFIX)) {
+      reply.header('cache-control', 'no-store');
+    }
+    done();
+  });
   await app.register(cors, {
     origin: deps.corsOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -150,13 +159,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const limits = deps.rateLimit ?? DEFAULT_RATE_LIMIT;
   const uploadDir = deps.uploadDir ?? path.join(deps.dataDir, UPLOADS_DIR);
+  const pictureUrls = new PictureUrls(deriveKey(deps.secret, 'picture-urls'), now);
   await app.register(healthRoutes, { prefix: '/api', db: deps.db, storage });
   await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
-  await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir });
+  await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir, pictureUrls });
   const accountLimits = new AccountLimits({ db: deps.db, now, limits: deps.accountLimits ?? DEFAULT_ACCOUNT_LIMITS });
   await app.register(postRoutes, { prefix: '/api/routes', posts: market.posts, limits: accountLimits });
   await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });
-  await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir, limits: accountLimits });
+  await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir, limits: accountLimits, pictureUrls });
   await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging, limits: accountLimits });
   startScreenshotRetention(app, {
     db: deps.db,
@@ -165,7 +175,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     retentionMs: (deps.rejectedScreenshotDays ?? DEFAULT_REJECTED_SCREENSHOT_DAYS) * 86_400_000,
   });
 
-  await serveUploads(app, uploadDir);
+  await serveUploads(app, {
+    uploadDir,
+    urls: pictureUrls,
+    isPublic: async (name) => Object.values(await market.platform.receiptCodes()).includes(UPLOADS_URL_PREFIX + name),
+  });
   await serveClient(app, deps.staticDir);
   return app;
 }

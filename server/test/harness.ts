@@ -193,8 +193,46 @@ export function freshToken(server: TestServer, who: Account): Promise<string> {
   return server.app.services.accounts.openSession(who.id);
 }
 
-export const PNG_BYTES = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);
-export const JPEG_BYTES = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 9)]);
+/** A PNG header of the given sides with a body that is no real image; the server reads only the header. */
+export function pngBytes(width = 1, height = 1): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), header, Buffer.alloc(40, 7)]);
+}
+
+/** A JPEG segment: marker, length, payload. */
+export function jpegSegment(marker: number, payload: Buffer | string): Buffer {
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : payload;
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * A JPEG laid out segment by segment (JFIF header, tables, frame of the given sides, one scan whose
+ * data holds a stuffed byte and a restart), with `extra` segments before the frame.
+ */
+export function jpegBytes(width = 1, height = 1, extra: Buffer[] = []): Buffer {
+  const frame = Buffer.from([8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
+  frame.writeUInt16BE(height, 1);
+  frame.writeUInt16BE(width, 3);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    jpegSegment(0xe0, Buffer.from('4a46494600010100000100010000', 'hex')),
+    ...extra,
+    jpegSegment(0xdb, Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)])),
+    jpegSegment(0xc0, frame),
+    jpegSegment(0xc4, Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(15), Buffer.from([0])])),
+    jpegSegment(0xda, Buffer.from([1, 1, 0, 0, 63, 0])),
+    Buffer.from('12ff0034ffd056', 'hex'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+export const PNG_BYTES = pngBytes();
+export const JPEG_BYTES = jpegBytes();
 export const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 export const PNG_URL = dataUrl('image/png', PNG_BYTES);
 /** Over the 1,400,000-character cap of data URLs. */

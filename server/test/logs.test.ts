@@ -22,7 +22,7 @@ afterAll(async () => {
 const PASSWORD = 'Journey-Pass-4711';
 // A picture whose base64 is long and distinctive enough to find if any part of it were logged.
 const PICTURE = `data:image/png;base64,${Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
   Buffer.from('a distinctive picture body for the log test'),
 ]).toString('base64')}`;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, unique, type TestServer } from './harness.js';
+import { JPEG_BYTES as JPEG, PNG_BYTES as PNG, startServer, unique, type TestServer } from './harness.js';
 
 let server: TestServer;
 let token: string;
@@ -16,8 +16,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 9)]);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
@@ -29,7 +27,7 @@ const qr = {
 };
 
 function storedFile(url: string): string {
-  return path.join(server.dataDir, 'uploads', url.slice('/uploads/'.length));
+  return path.join(server.dataDir, 'uploads', url.slice('/uploads/'.length).split('?')[0]);
 }
 
 describe('qrcode', () => {

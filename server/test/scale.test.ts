@@ -52,10 +52,16 @@ describe('several instances', () => {
       const put = await client(a, who.token).put('/api/auth/qrcode', { channel: 'wechat', qrcode: PNG_URL });
       expect(put.status).toBe(200);
       const { url } = put.body as { url: string };
-      expect(fs.readdirSync(uploadDir)).toEqual([url.slice('/uploads/'.length)]);
-      expect(fs.existsSync(path.join(dataDir, 'uploads', url.slice('/uploads/'.length)))).toBe(false);
-      expect((await client(b, who.token).get('/api/auth/qrcode')).body).toMatchObject({ qrcode_wechat: url });
-      expect(Buffer.from(await (await fetch(b.url + url)).arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+      const name = url.slice('/uploads/'.length).split('?')[0];
+      expect(fs.readdirSync(uploadDir)).toEqual([name]);
+      expect(fs.existsSync(path.join(dataDir, 'uploads', name))).toBe(false);
+      // Either instance's signed link opens the picture on the other.
+      const again = ((await client(b, who.token).get('/api/auth/qrcode')).body as { qrcode_wechat: string }).qrcode_wechat;
+      expect(again.split('?')[0]).toBe(`/uploads/${name}`);
+      for (const link of [url, again]) {
+        expect(Buffer.from(await (await fetch(b.url + link)).arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+        expect(Buffer.from(await (await fetch(a.url + link)).arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+      }
 
       // Relative, like PELLIO_DATA_DIR: taken from the repository root.
       const picture = path.join(dataDir, 'code.png');

@@ -66,7 +66,7 @@ function withdrawalIdOf(text: string): number {
 
 const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已拒绝' };
 
-/** Where an operator finds a stored picture on disk. */
+/** Where an operator finds a stored picture on disk: its link would open it only with a signature. */
 function storedFile(uploadDir: string, url: string): string {
   return url.startsWith(UPLOADS_URL_PREFIX) ? path.join(uploadDir, url.slice(UPLOADS_URL_PREFIX.length)) : url;
 }
@@ -166,7 +166,7 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ values }, open) {
       const status = statusOf(values.status);
       const { market, uploadDir } = await open();
-      const rows = await market.orders.list(status);
+      const rows = (await market.orders.list(status)).map((o) => ({ ...o, screenshot: storedFile(uploadDir, o.screenshot) }));
       printList(
         values.json === true,
         rows,
@@ -181,7 +181,7 @@ const COMMANDS: Command<Options, Open>[] = [
               formatYuan(Math.round(o.amount * 100)),
               STATUS_LABELS[o.status] ?? o.status,
               localTime(o.created_at),
-              storedFile(uploadDir, o.screenshot),
+              o.screenshot,
               o.reject_reason,
             ]),
           ),
@@ -221,7 +221,7 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ values }, open) {
       const status = statusOf(values.status);
       const { market, uploadDir } = await open();
-      const rows = await market.withdrawals.list(status);
+      const rows = (await market.withdrawals.list(status)).map((w) => ({ ...w, qrcode_image: storedFile(uploadDir, w.qrcode_image) }));
       printList(
         values.json === true,
         rows,
@@ -234,7 +234,7 @@ const COMMANDS: Command<Options, Open>[] = [
               formatYuan(Math.round(w.amount * 100)),
               STATUS_LABELS[w.status] ?? w.status,
               localTime(w.created_at),
-              storedFile(uploadDir, w.qrcode_image),
+              w.qrcode_image,
               w.reject_reason,
             ]),
           ),

@@ -1,32 +1,57 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NOT_FOUND_MESSAGE, sendError } from './errors.js';
+import { Type } from 'typebox';
+import { STORED_NAME } from '../uploads/images.js';
+import type { PictureUrls } from '../uploads/signed-urls.js';
+import { FILE_NOT_FOUND_MESSAGE, NOT_FOUND_MESSAGE, PICTURE_LINK_MESSAGE, sendError } from './errors.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Pellio</title></head>
 <body><h1>Pellio 客户端尚未构建</h1><p>请先在仓库根目录运行 <code>npm run build</code>，然后刷新本页。</p></body></html>
 `;
 
-/** Stored pictures at /uploads/, typed by their extension and never sniffed. */
-export async function serveUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
+const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
+
+const PictureQuery = Type.Object({ expires: Type.Optional(Type.Unknown()), sig: Type.Optional(Type.Unknown()) });
+
+export interface UploadsOptions {
+  uploadDir: string;
+  urls: PictureUrls;
+  /** Whether a stored name is one of the platform's receipt codes, which anyone may load. */
+  isPublic: (name: string) => Promise<boolean>;
+}
+
+/**
+ * Stored pictures at /uploads/<name>, typed by their extension and never sniffed. A private picture
+ * opens only through a signed link from an answer (a session does not open it: an `<img>` sends none);
+ * the platform's receipt codes open without one.
+ */
+export async function serveUploads(app: FastifyInstance, { uploadDir, urls, isPublic }: UploadsOptions): Promise<void> {
   fs.mkdirSync(uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('x-content-type-options', 'nosniff');
-      // Names are random and never reused; the phone shells load them from another origin.
-      reply.header('cache-control', 'public, max-age=31536000, immutable');
-      reply.header('cross-origin-resource-policy', 'cross-origin');
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/uploads/:name',
+    { schema: { params: Type.Object({ name: Type.String() }), querystring: PictureQuery } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const extension = STORED_NAME.exec(name)?.[1];
+      if (extension === undefined) return sendError(reply, 404, FILE_NOT_FOUND_MESSAGE);
+      const { expires, sig } = request.query;
+      const opens = expires !== undefined || sig !== undefined ? urls.verify(name, expires, sig) : await isPublic(name);
+      if (!opens) return sendError(reply, 403, PICTURE_LINK_MESSAGE);
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(path.join(uploadDir, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return sendError(reply, 404, FILE_NOT_FOUND_MESSAGE);
+        throw error;
+      }
+      // The phone shells load pictures from another origin.
+      return reply.type(PICTURE_TYPES[extension]).header('cross-origin-resource-policy', 'cross-origin').send(bytes);
     },
-  });
+  );
 }
 
 /**
@@ -57,7 +82,7 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
       return sendError(reply, 404, NOT_FOUND_MESSAGE);
     }
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-    if (isUpload || lastSegment.includes('.')) return sendError(reply, 404, '文件不存在');
+    if (isUpload || lastSegment.includes('.')) return sendError(reply, 404, FILE_NOT_FOUND_MESSAGE);
     const index = staticDir === undefined ? undefined : path.join(staticDir, 'index.html');
     let html: Buffer;
     try {

@@ -17,6 +17,8 @@ export class ApiError extends Error {
 
 export const RATE_LIMITED_MESSAGE = '请求过于频繁，请稍后再试';
 export const NOT_FOUND_MESSAGE = '接口不存在';
+export const FILE_NOT_FOUND_MESSAGE = '文件不存在';
+export const PICTURE_LINK_MESSAGE = '图片链接无效或已过期，请刷新后重试';
 
 const KIND_STATUS: Record<DomainErrorKind, number> = {
   invalid: 400,

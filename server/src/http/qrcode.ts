@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { RECEIPT_CHANNELS, type Accounts, type ReceiptChannel } from '../domain/accounts.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage } from '../uploads/images.js';
+import type { PictureUrls } from '../uploads/signed-urls.js';
 import { currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
 import { Anything, Body, Message, Nullable } from './schema.js';
@@ -9,6 +10,7 @@ import { Anything, Body, Message, Nullable } from './schema.js';
 export interface QrCodeRoutesOptions {
   accounts: Accounts;
   uploadDir: string;
+  pictureUrls: PictureUrls;
 }
 
 function channelOf(value: unknown): ReceiptChannel {
@@ -18,11 +20,11 @@ function channelOf(value: unknown): ReceiptChannel {
 
 const CodesAnswer = Type.Object({ qrcode_wechat: Nullable(Type.String()), qrcode_alipay: Nullable(Type.String()) });
 
-/** The signed-in user's receipt QR codes, one per channel: /api/auth/qrcode. */
-export const qrCodeRoutes: FastifyPluginAsyncTypebox<QrCodeRoutesOptions> = async (app, { accounts, uploadDir }) => {
+/** The signed-in user's receipt QR codes, one per channel, as signed links: /api/auth/qrcode. */
+export const qrCodeRoutes: FastifyPluginAsyncTypebox<QrCodeRoutesOptions> = async (app, { accounts, uploadDir, pictureUrls }) => {
   app.get('/qrcode', { onRequest: app.authenticate, schema: { response: { 200: CodesAnswer } } }, async (request) => {
     const user = currentUser(request);
-    return { qrcode_wechat: user.qrcode_wechat, qrcode_alipay: user.qrcode_alipay };
+    return { qrcode_wechat: pictureUrls.sign(user.qrcode_wechat), qrcode_alipay: pictureUrls.sign(user.qrcode_alipay) };
   });
 
   const put = { body: Body({ channel: Anything(), qrcode: Anything() }), response: { 200: Type.Object({ url: Type.String() }) } };
@@ -38,7 +40,7 @@ export const qrCodeRoutes: FastifyPluginAsyncTypebox<QrCodeRoutesOptions> = asyn
       throw error;
     }
     await removeStoredImage(uploadDir, previous);
-    return { url };
+    return { url: pictureUrls.sign(url) };
   });
 
   const remove = { body: Body({ channel: Anything() }), response: { 200: Message() } };

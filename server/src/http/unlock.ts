@@ -4,6 +4,7 @@ import type { Market } from '../domain/market.js';
 import { orderTypeOf } from '../domain/orders.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage } from '../uploads/images.js';
 import type { AccountLimits } from './account-limits.js';
+import type { PictureUrls } from '../uploads/signed-urls.js';
 import { currentUser } from './authenticate.js';
 import { Anything, Body, Decimal, Integer, Message, Nullable, OptionalInteger, QueryId } from './schema.js';
 
@@ -11,6 +12,7 @@ export interface UnlockRoutesOptions {
   market: Market;
   uploadDir: string;
   limits: AccountLimits;
+  pictureUrls: PictureUrls;
 }
 
 /** Stores a checked picture for `use`, and takes it away again when `use` refuses. */
@@ -80,8 +82,11 @@ const WithdrawalAnswer = Type.Object({
   reviewed_at: NullableText(),
 });
 
-/** Unlocking, orders, the wallet and withdrawals: /api/unlock. */
-export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = async (app, { market, uploadDir, limits }) => {
+/**
+ * Unlocking, orders, the wallet and withdrawals: /api/unlock. The user's own pictures go out as
+ * signed links; the platform's receipt codes in a quote are public.
+ */
+export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = async (app, { market, uploadDir, limits, pictureUrls }) => {
   const { wallet, orders, withdrawals } = market;
   const auth = { onRequest: app.authenticate };
   const answer = <T>(schema: T) => ({ response: { 200: schema } });
@@ -114,7 +119,9 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
     );
   });
 
-  app.get('/my-orders', { ...auth, schema: answer(Type.Array(OrderAnswer)) }, async (request) => orders.mine(currentUser(request).id));
+  app.get('/my-orders', { ...auth, schema: answer(Type.Array(OrderAnswer)) }, async (request) =>
+    (await orders.mine(currentUser(request).id)).map((o) => ({ ...o, screenshot: pictureUrls.sign(o.screenshot) })),
+  );
 
   app.get('/transactions', { ...auth, schema: answer(Type.Array(TransactionAnswer)) }, async (request) =>
     wallet.transactions(currentUser(request).id),
@@ -123,7 +130,7 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
   app.get('/withdraw-info', { ...auth, schema: answer(WithdrawInfoAnswer) }, async (request) => wallet.withdrawInfo(currentUser(request).id));
 
   app.get('/my-withdrawals', { ...auth, schema: answer(Type.Array(WithdrawalAnswer)) }, async (request) =>
-    withdrawals.mine(currentUser(request).id),
+    (await withdrawals.mine(currentUser(request).id)).map((w) => ({ ...w, qrcode_image: pictureUrls.sign(w.qrcode_image) })),
   );
 
   const withdraw = { body: Body({ amount: Decimal(), qrcode_image: Anything() }), ...answer(Message()) };
