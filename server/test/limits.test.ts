@@ -299,6 +299,9 @@ describe('reports stored before', () => {
 });
 
 describe('the screenshots of rejected orders', () => {
+  // A signed link's path is the picture's place in the data dir.
+  const stored = (dataDir: string, link: string) => path.join(dataDir, new URL(link, 'http://x').pathname);
+
   it('are deleted once their retention has passed, as a server starts; the orders stay', async () => {
     const days = 1.5;
     const server = await startServer({ rejectedScreenshotDays: days });
@@ -311,7 +314,7 @@ describe('the screenshots of rejected orders', () => {
       const rejected = await submit('monthly');
       const pending = await submit('yearly');
       const [pendingOrder, rejectedOrder] = (await api.get('/api/unlock/my-orders')).body as { screenshot: string }[];
-      const file = (order: { screenshot: string }) => path.join(server.dataDir, order.screenshot);
+      const file = (order: { screenshot: string }) => stored(server.dataDir, order.screenshot);
       await server.app.services.market.orders.reject(rejected.order_no, '金额不符');
 
       server.clock.now += days * DAY - MINUTE;
@@ -326,7 +329,7 @@ describe('the screenshots of rejected orders', () => {
       buyer.token = await freshToken(server, buyer);
       const orders = (await client(server, buyer.token).get('/api/unlock/my-orders')).body;
       expect(orders).toMatchObject([
-        { order_no: pending.order_no, status: 'pending', screenshot: pendingOrder.screenshot },
+        { order_no: pending.order_no, status: 'pending', screenshot: expect.stringContaining(new URL(pendingOrder.screenshot, 'http://x').pathname) },
         { order_no: rejected.order_no, status: 'rejected', reject_reason: '金额不符', screenshot: '' },
       ]);
     } finally {
@@ -345,11 +348,11 @@ describe('the screenshots of rejected orders', () => {
       const [order] = (await api.get('/api/unlock/my-orders')).body as { screenshot: string }[];
       await server.app.services.market.orders.reject(order_no, '金额不符');
       server.clock.now += DAY;
-      expect(fs.existsSync(path.join(dataDir, order.screenshot))).toBe(true);
+      expect(fs.existsSync(stored(dataDir, order.screenshot))).toBe(true);
       vi.advanceTimersByTime(RETENTION_SWEEP_MS);
       // Closing waits for the sweep under way, then stops the timer.
       await server.close();
-      expect(fs.existsSync(path.join(dataDir, order.screenshot))).toBe(false);
+      expect(fs.existsSync(stored(dataDir, order.screenshot))).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
