@@ -8,6 +8,7 @@ import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
 import { createMarket, type Market } from './domain/market.js';
 import { deriveKey } from './domain/secrets.js';
+import { Guesses, Throttles } from './domain/throttle.js';
 import { Tokens } from './domain/tokens.js';
 import { authRoutes } from './http/auth.js';
 import { installAuthentication } from './http/authenticate.js';
@@ -16,6 +17,7 @@ import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE } from './http/erro
 import { healthRoutes } from './http/health.js';
 import { messageRoutes } from './http/messages.js';
 import { qrCodeRoutes } from './http/qrcode.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { postRoutes } from './http/posts.js';
 import { AJV_OPTIONS, installJsonParser } from './http/schema.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -24,7 +26,7 @@ import { StorageMonitor } from './http/storage.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
 import { UPLOADS_DIR } from './uploads/images.js';
-import { DEFAULT_MARKET, type MarketDefaults, type RateLimitSettings } from './settings.js';
+import { DEFAULT_MARKET, DEFAULT_THROTTLE, type MarketDefaults, type RateLimitSettings, type ThrottleSettings } from './settings.js';
 
 /** The page's Content-Security-Policy, in one place to tune. */
 export const CONTENT_SECURITY_POLICY =
@@ -47,6 +49,8 @@ export interface AppDeps {
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
   rateLimit?: RateLimitSettings;
+  /** Limits on guessing one account's password or codes. */
+  throttle?: ThrottleSettings;
   /** Default prices and the money rules; prices changed with the admin CLI win. */
   market?: MarketDefaults;
   /** The built client; absent or missing, client paths answer a page that says how to build it. */
@@ -79,12 +83,14 @@ function logsRequests(logger: AppDeps['logger']): boolean {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const tokens = await Tokens.create(deps.secret, now);
+  const throttles = new Throttles(deps.db, now);
   const accounts = new Accounts({
     db: deps.db,
     tokens,
     mailer: deps.mailer,
     codeKey: deriveKey(deps.secret, 'email-codes'),
     now,
+    guesses: new Guesses(throttles, deps.throttle ?? DEFAULT_THROTTLE),
   });
 
   const app = Fastify({
@@ -120,18 +126,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(compress);
-  // Counted in this process's memory: behind a load balancer each instance allows its own share,
-  // which is acceptable for these limits. Everything else a request needs is in the database or
-  // the upload folder.
+  // Counted in the database, so that instances behind one load balancer share each allowance.
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(throttles, now),
     errorResponseBuilder: () => new ApiError(429, RATE_LIMITED_MESSAGE),
   });
 
   const limits = deps.rateLimit ?? DEFAULT_RATE_LIMIT;
   const uploadDir = deps.uploadDir ?? path.join(deps.dataDir, UPLOADS_DIR);
   await app.register(healthRoutes, { prefix: '/api', db: deps.db, storage });
-  await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
+  await app.register(authRoutes, { prefix: '/api/auth', accounts, throttles, rateLimit: limits });
   await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir });
   await app.register(postRoutes, { prefix: '/api/routes', posts: market.posts });
   await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });

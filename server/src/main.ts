@@ -28,6 +28,7 @@ async function open(settings: Settings) {
       secret: loadServerSecret(settings.dataDir, settings.jwtSecret),
       mailer,
       rateLimit: settings.rateLimit,
+      throttle: settings.throttle,
       market: settings.market,
       staticDir: settings.staticDir,
       corsOrigins: settings.corsOrigins,

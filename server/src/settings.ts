@@ -14,6 +14,24 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** Limits on guessing one account's secrets, whatever the client addresses. */
+export interface ThrottleSettings {
+  /** Sign-in attempts of one account (passwords and two-step codes), and old passwords tried to change it, per window. */
+  accountMax: number;
+  accountWindowMs: number;
+  /** How long an account that used up its attempts refuses every one, the right one too. */
+  accountLockMs: number;
+  /** Codes tried with one interim two-step token. */
+  twoFactorMax: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleSettings = {
+  accountMax: 10,
+  accountWindowMs: 15 * 60_000,
+  accountLockMs: 15 * 60_000,
+  twoFactorMax: 5,
+};
+
 /** The marketplace's money rules. Prices are only the defaults: the admin CLI's changes, kept in the database, win. */
 export interface MarketDefaults {
   monthlyPriceFen: number;
@@ -49,6 +67,7 @@ export interface Settings {
   databaseUrl: string | undefined;
   staticDir: string;
   rateLimit: RateLimitSettings;
+  throttle: ThrottleSettings;
   corsOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
@@ -126,6 +145,12 @@ export function loadSettings(env: Env = process.env): Settings {
       signInMax: integer(env, 'PELLIO_RATE_LIMIT_SIGNIN_MAX', overall ?? 10, 1, 1e9),
       codeMax: integer(env, 'PELLIO_RATE_LIMIT_CODE_MAX', overall ?? 5, 1, 1e9),
       windowMs: integer(env, 'PELLIO_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    throttle: {
+      accountMax: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_MAX', DEFAULT_THROTTLE.accountMax, 1, 1e9),
+      accountWindowMs: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_WINDOW_MS', DEFAULT_THROTTLE.accountWindowMs, 1000, 86_400_000),
+      accountLockMs: integer(env, 'PELLIO_ACCOUNT_LOCK_MS', DEFAULT_THROTTLE.accountLockMs, 1000, 86_400_000),
+      twoFactorMax: integer(env, 'PELLIO_TWO_FACTOR_CODES_MAX', DEFAULT_THROTTLE.twoFactorMax, 1, 100),
     },
     // The phone shells load the client from these origins and call the API cross-origin.
     corsOrigins: (nonEmpty(env, 'PELLIO_CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost,https://localhost')

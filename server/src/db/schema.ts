@@ -158,6 +158,14 @@ export interface ReportTable {
   created_at: string;
 }
 
+/** Attempts counted in a fixed window, by what they are about (an account, a client address...). */
+export interface ThrottleTable {
+  key: string;
+  hits: number;
+  /** When the window or its lock-out ends, epoch milliseconds. */
+  resets_ms: number;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
@@ -173,6 +181,7 @@ export interface Database {
   city_names: CityNameTable;
   notifications: NotificationTable;
   reports: ReportTable;
+  throttles: ThrottleTable;
 }
 
 export type UserRow = Selectable<UserTable>;
