@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, totpAt, totpSecretOf, unique, type Reply, type TestServer } from './harness.js';
+import { latestCode, startServer, totpAt, totpSecretOf, unique, type Reply, type TestServer } from './harness.js';
 
 const PASSWORD = 'secret123';
 const WRONG = 'not-the-password';
@@ -87,6 +87,20 @@ describe('sign-in guesses of one account', () => {
     expect(mine.filter((line) => line.msg === 'sign-in refused: account locked')).toHaveLength(2);
     expect(lines.join('\n')).not.toContain(secret);
     expect(lines.join('\n')).not.toContain(PASSWORD);
+  });
+});
+
+describe('mailed sign-in codes', () => {
+  it('leave a warning with the address asked for and the client address when wrong, never the code', async () => {
+    const who = await account();
+    const from = newAddress();
+    expect((await post(server, 'send-code', { email: who.email }, { from })).status).toBe(200);
+    const code = latestCode(server.dataDir, who.email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await post(server, 'login-by-email', { email: who.email, code: wrong }, { from })).status).toBe(400);
+    const warned = lines.filter((line) => line.includes(who.email)).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(warned).toEqual([expect.objectContaining({ level: 40, address: from, msg: 'sign-in failed: wrong e-mail code' })]);
+    expect(lines.join('\n')).not.toContain(`"${wrong}"`);
   });
 });
 

@@ -272,10 +272,13 @@ export class Accounts {
     return this.signIn(user);
   }
 
-  async loginByEmail(email: string, code: string): Promise<SignIn> {
+  async loginByEmail(email: string, code: string, from?: Attempt): Promise<SignIn> {
     if (email === '' || code === '') throw new DomainError('invalid', '请输入邮箱和验证码');
     const emailLower = normalizeEmail(email);
-    const codeId = await this.codes.check(emailLower, 'login', code);
+    const codeId = await this.codes.check(emailLower, 'login', code).catch((error: unknown) => {
+      this.guesses.failed('sign-in', email, undefined, from, 'wrong e-mail code');
+      throw error;
+    });
     const user = await this.findByEmail(email);
     if (!user || !(await this.codes.consume(this.db, codeId))) {
       throw new DomainError('invalid', '验证码无效，请重新获取');

@@ -57,7 +57,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post(
     '/login-by-email',
     { ...signInLimit, schema: { body: Body({ email: Text(), code: Text() }), response: signedIn } },
-    async (request) => signInAnswer(await accounts.loginByEmail(request.body.email, request.body.code)),
+    async (request) => signInAnswer(await accounts.loginByEmail(request.body.email, request.body.code, attemptOf(request))),
   );
 
   const RegisterBody = Body({
