@@ -21,6 +21,8 @@ export interface ThrottleSettings {
   accountWindowMs: number;
   /** How long an account that used up its attempts refuses every one, the right one too. */
   accountLockMs: number;
+  /** Each lock-out before the account signs in again doubles the lock, up to this long. */
+  accountLockMaxMs: number;
   /** Codes tried with one interim two-step token. */
   twoFactorMax: number;
 }
@@ -29,6 +31,7 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
   accountMax: 10,
   accountWindowMs: 15 * 60_000,
   accountLockMs: 15 * 60_000,
+  accountLockMaxMs: 24 * 60 * 60_000,
   twoFactorMax: 5,
 };
 
@@ -150,6 +153,7 @@ export function loadSettings(env: Env = process.env): Settings {
       accountMax: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_MAX', DEFAULT_THROTTLE.accountMax, 1, 1e9),
       accountWindowMs: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_WINDOW_MS', DEFAULT_THROTTLE.accountWindowMs, 1000, 86_400_000),
       accountLockMs: integer(env, 'PELLIO_ACCOUNT_LOCK_MS', DEFAULT_THROTTLE.accountLockMs, 1000, 86_400_000),
+      accountLockMaxMs: integer(env, 'PELLIO_ACCOUNT_LOCK_MAX_MS', DEFAULT_THROTTLE.accountLockMaxMs, 1000, 30 * 86_400_000),
       twoFactorMax: integer(env, 'PELLIO_TWO_FACTOR_CODES_MAX', DEFAULT_THROTTLE.twoFactorMax, 1, 100),
     },
     // The phone shells load the client from these origins and call the API cross-origin.

@@ -66,6 +66,22 @@ describe('sign-in guesses of one account', () => {
     expect((await post(server, 'login', { username: who.username, password: PASSWORD })).status).toBe(200);
   });
 
+  it('lock twice as long each time the guessing goes on, until the owner signs in', async () => {
+    const who = await account();
+    const guess = (password: string) => post(server, 'login', { username: who.username, password });
+    for (const lock of [LOCK, 2 * LOCK, 4 * LOCK]) {
+      for (let i = 0; i < 10; i++) await guess(WRONG);
+      server.clock.now += lock - 1000;
+      expect(answerOf(await guess(PASSWORD))).toEqual([400, WRONG_PASSWORD]);
+      server.clock.now += 1000;
+    }
+    expect((await guess(PASSWORD)).status).toBe(200);
+    // Signed in, the next lock is the first one again.
+    for (let i = 0; i < 10; i++) await guess(WRONG);
+    server.clock.now += LOCK;
+    expect((await guess(PASSWORD)).status).toBe(200);
+  });
+
   it('start counting again after the owner signs in', async () => {
     const who = await account();
     for (let round = 0; round < 2; round++) {

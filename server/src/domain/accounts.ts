@@ -231,8 +231,8 @@ export class Accounts {
       await verify(await this.dummyHash, password);
     }
     if (!user) {
-      if (candidates.length === 0) this.guesses.failed('sign-in', name, undefined, from, 'no such account');
-      for (const [candidate, hit] of tried) this.guesses.failed('sign-in', candidate.username, hit, from);
+      if (candidates.length === 0) await this.guesses.failed('sign-in', name, undefined, from, 'no such account');
+      for (const [candidate, hit] of tried) await this.guesses.failed('sign-in', candidate, hit, from);
       throw new DomainError('invalid', WRONG_CREDENTIALS);
     }
     if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
@@ -256,7 +256,7 @@ export class Accounts {
     if (!hit.allowed) throw new DomainError('invalid', '验证已过期，请重新登录');
     const step = await totpStep(user.totp_secret, code, this.now());
     if (step === null) {
-      this.guesses.failed('sign-in', user.username, hit, from, 'wrong two-step code');
+      await this.guesses.failed('sign-in', user, hit, from, 'wrong two-step code');
       throw new DomainError('invalid', '验证码错误');
     }
     await this.guesses.twoFactorCodeRight(pendingToken);
@@ -275,8 +275,8 @@ export class Accounts {
   async loginByEmail(email: string, code: string, from?: Attempt): Promise<SignIn> {
     if (email === '' || code === '') throw new DomainError('invalid', '请输入邮箱和验证码');
     const emailLower = normalizeEmail(email);
-    const codeId = await this.codes.check(emailLower, 'login', code).catch((error: unknown) => {
-      this.guesses.failed('sign-in', email, undefined, from, 'wrong e-mail code');
+    const codeId = await this.codes.check(emailLower, 'login', code).catch(async (error: unknown) => {
+      await this.guesses.failed('sign-in', email, undefined, from, 'wrong e-mail code');
       throw error;
     });
     const user = await this.findByEmail(email);
@@ -292,7 +292,7 @@ export class Accounts {
     // Locked, the right old password gets the answer of a wrong one.
     const hit = user && oldPassword !== '' ? await this.guesses.attempt('password change', user, from) : undefined;
     if (!user || !hit?.allowed || !(await verify(user.password_hash, oldPassword))) {
-      if (user && hit?.allowed) this.guesses.failed('password change', user.username, hit, from);
+      if (user && hit?.allowed) await this.guesses.failed('password change', user, hit, from);
       throw new DomainError('invalid', '当前密码错误');
     }
     await this.db

@@ -58,8 +58,14 @@ export class Throttles {
     await this.db.updateTable('throttles').set({ hits: sql<number>`hits - 1` }).where('key', '=', key).where('hits', '>', 0).execute();
   }
 
-  async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('throttles').where('key', '=', key).execute();
+  /** Makes the window of `key` last at least `ms` from now. */
+  async extend(key: string, ms: number): Promise<void> {
+    const until = this.now() + ms;
+    await this.db.updateTable('throttles').set({ resets_ms: until }).where('key', '=', key).where('resets_ms', '<', until).execute();
+  }
+
+  async clear(...keys: string[]): Promise<void> {
+    await this.db.deleteFrom('throttles').where('key', 'in', keys).execute();
   }
 
   private async sweep(now: number): Promise<void> {
@@ -77,6 +83,9 @@ export interface Attempt {
 
 // An interim token lives five minutes: its count outlives it.
 const TWO_FACTOR_WINDOW_MS = 10 * 60_000;
+
+// A count that is only read, never refused (within the integer column).
+const NO_LIMIT = 1_000_000;
 
 const tokenKey = (token: string) => `2fa:${createHash('sha256').update(token).digest('base64url')}`;
 
@@ -107,17 +116,26 @@ export class Guesses {
     return hit;
   }
 
-  /** Logs a wrong password or code; the one that used up the account's tries locks it. */
-  failed(kind: GuessKind, username: string, hit: Hit | undefined, from?: Attempt, what = 'wrong password'): void {
-    if (!from) return;
-    from.log.warn({ username, address: from.address }, `${kind} failed: ${what}`);
-    if (hit && hit.allowed && hit.hits >= this.settings.accountMax) {
-      from.log.warn({ username, address: from.address, until: new Date(hit.resetsMs).toISOString() }, `${kind} locked: too many failures`);
-    }
+  /**
+   * Logs a wrong password or code (of an account, or of a name that has none). The one that used up
+   * the account's tries locks it: twice as long as the lock before, while the account has not
+   * signed in since, up to the longest lock.
+   */
+  async failed(kind: GuessKind, who: UserRow | string, hit?: Hit, from?: Attempt, what = 'wrong password'): Promise<void> {
+    const username = typeof who === 'string' ? who : who.username;
+    if (from) from.log.warn({ username, address: from.address }, `${kind} failed: ${what}`);
+    if (typeof who === 'string' || !hit?.allowed || hit.hits < this.settings.accountMax) return;
+    const { accountLockMs, accountLockMaxMs } = this.settings;
+    const key = this.key(kind, who);
+    const lockouts = await this.throttles.hit(`lockouts:${key}`, NO_LIMIT, 2 * Math.max(accountLockMaxMs, accountLockMs));
+    const lockMs = Math.max(accountLockMs, Math.min(accountLockMaxMs, accountLockMs * 2 ** Math.min(lockouts.hits - 1, 30)));
+    if (lockMs > accountLockMs) await this.throttles.extend(key, lockMs);
+    from?.log.warn({ username, address: from.address, lockMs, lockouts: lockouts.hits }, `${kind} locked: too many failures`);
   }
 
   succeeded(kind: GuessKind, user: UserRow): Promise<void> {
-    return this.throttles.clear(this.key(kind, user));
+    const key = this.key(kind, user);
+    return this.throttles.clear(key, `lockouts:${key}`);
   }
 
   /**
