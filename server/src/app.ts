@@ -1,7 +1,7 @@
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
@@ -17,7 +17,6 @@ import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE } from './http/erro
 import { healthRoutes } from './http/health.js';
 import { messageRoutes } from './http/messages.js';
 import { qrCodeRoutes } from './http/qrcode.js';
-import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { postRoutes } from './http/posts.js';
 import { AJV_OPTIONS, installJsonParser } from './http/schema.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -70,6 +69,36 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: AppServices;
   }
+}
+
+type RouteInfo = { routeInfo?: { method?: string | string[]; url?: string } };
+
+/**
+ * A store for `@fastify/rate-limit` on the database's counters, so that instances behind one load
+ * balancer share each client address's allowance; each route counts apart, as with the memory store.
+ */
+function databaseRateLimitStore(throttles: Throttles, now: () => number): FastifyRateLimitStoreCtor {
+  class DatabaseStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+
+    // The plugin gives its options; the routes' stores are made here, each with its own prefix.
+    constructor(_options?: unknown, prefix = 'address:') {
+      this.prefix = prefix;
+    }
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
+      throttles.hit(this.prefix + key, max, timeWindow).then(
+        (hit) => callback(null, { current: hit.hits, ttl: Math.max(0, hit.resetsMs - now()) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    child(options: object): FastifyRateLimitStore {
+      const { method, url } = (options as RouteInfo).routeInfo ?? {};
+      return new DatabaseStore(undefined, `address:${[method ?? ''].flat().join(',')} ${url ?? ''}:`);
+    }
+  }
+  return DatabaseStore;
 }
 
 const QUIET_LEVELS = ['warn', 'error', 'fatal', 'silent'];
