@@ -11,7 +11,7 @@ export interface Hit {
   allowed: boolean;
 }
 
-/** How many old rows a process lets pass before it sweeps the expired ones away. */
+/** Hits a process counts between two sweeps of the rows whose window is over. */
 const SWEEP_EVERY = 500;
 
 /**
