@@ -1,13 +1,14 @@
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
 import { createMarket, type Market } from './domain/market.js';
 import { deriveKey } from './domain/secrets.js';
+import { Guesses, Throttles } from './domain/throttle.js';
 import { Tokens } from './domain/tokens.js';
 import { AccountLimits } from './http/account-limits.js';
 import { authRoutes } from './http/auth.js';
@@ -29,10 +30,12 @@ import { PictureUrls } from './uploads/signed-urls.js';
 import {
   DEFAULT_ACCOUNT_LIMITS,
   DEFAULT_MARKET,
+  DEFAULT_THROTTLE,
   DEFAULT_REJECTED_SCREENSHOT_DAYS,
   type AccountLimitSettings,
   type MarketDefaults,
   type RateLimitSettings,
+  type ThrottleSettings,
 } from './settings.js';
 import { startScreenshotRetention } from './uploads/retention.js';
 
@@ -61,6 +64,8 @@ export interface AppDeps {
   accountLimits?: AccountLimitSettings;
   /** Days before a rejected order's screenshot is deleted (the order stays). */
   rejectedScreenshotDays?: number;
+  /** Limits on guessing one account's password or codes. */
+  throttle?: ThrottleSettings;
   /** Default prices and the money rules; prices changed with the admin CLI win. */
   market?: MarketDefaults;
   /** The built client; absent or missing, client paths answer a page that says how to build it. */
@@ -83,6 +88,35 @@ declare module 'fastify' {
 }
 
 const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+type RouteInfo = { routeInfo?: { method?: string | string[]; url?: string } };
+
+/**
+ * A store for `@fastify/rate-limit` on the database's counters, so that instances behind one load
+ * balancer share each client address's allowance; each route counts apart, as with the memory store.
+ */
+function databaseRateLimitStore(throttles: Throttles, now: () => number): FastifyRateLimitStoreCtor {
+  class DatabaseStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+
+    // The plugin gives its options; the routes' stores are made here, each with its own prefix.
+    constructor(_options?: unknown, prefix = 'address:') {
+      this.prefix = prefix;
+    }
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
+      throttles.hit(this.prefix + key, max, timeWindow).then(
+        (hit) => callback(null, { current: hit.hits, ttl: Math.max(0, hit.resetsMs - now()) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    child(options: object): FastifyRateLimitStore {
+      const { method, url } = (options as RouteInfo).routeInfo ?? {};
+      return new DatabaseStore(undefined, `address:${[method ?? ''].flat().join(',')} ${url ?? ''}:`);
+    }
+  }
+  return DatabaseStore;
+}
 
 const QUIET_LEVELS = ['warn', 'error', 'fatal', 'silent'];
 
@@ -95,12 +129,14 @@ function logsRequests(logger: AppDeps['logger']): boolean {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const tokens = await Tokens.create(deps.secret, now);
+  const throttles = new Throttles(deps.db, now);
   const accounts = new Accounts({
     db: deps.db,
     tokens,
     mailer: deps.mailer,
     codeKey: deriveKey(deps.secret, 'email-codes'),
     now,
+    guesses: new Guesses(throttles, deps.throttle ?? DEFAULT_THROTTLE),
   });
 
   const app = Fastify({
@@ -149,11 +185,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(compress);
-  // Counted in this process's memory: behind a load balancer each instance allows its own share,
-  // which is acceptable for these limits. Everything else a request needs is in the database or
-  // the upload folder, the per-account rates (AccountLimits) included.
+  // Counted in the database, so that instances behind one load balancer share each allowance, as
+  // they share the per-account rates (AccountLimits) and everything else a request needs.
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(throttles, now),
     errorResponseBuilder: () => new ApiError(429, RATE_LIMITED_MESSAGE),
   });
 
@@ -161,7 +197,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const uploadDir = deps.uploadDir ?? path.join(deps.dataDir, UPLOADS_DIR);
   const pictureUrls = new PictureUrls(deriveKey(deps.secret, 'picture-urls'), now);
   await app.register(healthRoutes, { prefix: '/api', db: deps.db, storage });
-  await app.register(authRoutes, { prefix: '/api/auth', accounts, rateLimit: limits });
+  await app.register(authRoutes, { prefix: '/api/auth', accounts, throttles, rateLimit: limits });
   await app.register(qrCodeRoutes, { prefix: '/api/auth', accounts, uploadDir, pictureUrls });
   const accountLimits = new AccountLimits({ db: deps.db, now, limits: deps.accountLimits ?? DEFAULT_ACCOUNT_LIMITS });
   await app.register(postRoutes, { prefix: '/api/routes', posts: market.posts, limits: accountLimits });

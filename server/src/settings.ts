@@ -28,6 +28,27 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimitSettings = { postsPerHour: 20, 
 /** Days a rejected order keeps its payment screenshot. */
 export const DEFAULT_REJECTED_SCREENSHOT_DAYS = 30;
 
+/** Limits on guessing one account's secrets, whatever the client addresses. */
+export interface ThrottleSettings {
+  /** Sign-in attempts of one account (passwords and two-step codes), and old passwords tried to change it, per window. */
+  accountMax: number;
+  accountWindowMs: number;
+  /** How long an account that used up its attempts refuses every one, the right one too. */
+  accountLockMs: number;
+  /** Each lock-out before the account signs in again doubles the lock, up to this long. */
+  accountLockMaxMs: number;
+  /** Codes tried with one interim two-step token. */
+  twoFactorMax: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleSettings = {
+  accountMax: 10,
+  accountWindowMs: 15 * 60_000,
+  accountLockMs: 15 * 60_000,
+  accountLockMaxMs: 24 * 60 * 60_000,
+  twoFactorMax: 5,
+};
+
 /** The marketplace's money rules. Prices are only the defaults: the admin CLI's changes, kept in the database, win. */
 export interface MarketDefaults {
   monthlyPriceFen: number;
@@ -65,6 +86,7 @@ export interface Settings {
   rateLimit: RateLimitSettings;
   accountLimits: AccountLimitSettings;
   rejectedScreenshotDays: number;
+  throttle: ThrottleSettings;
   corsOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
@@ -159,6 +181,13 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadsPerHour: integer(env, 'PELLIO_ACCOUNT_UPLOADS_PER_HOUR', overall ?? DEFAULT_ACCOUNT_LIMITS.uploadsPerHour, 1, 1e9),
     },
     rejectedScreenshotDays: days(env, 'PELLIO_REJECTED_SCREENSHOT_DAYS', DEFAULT_REJECTED_SCREENSHOT_DAYS),
+    throttle: {
+      accountMax: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_MAX', DEFAULT_THROTTLE.accountMax, 1, 1e9),
+      accountWindowMs: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_WINDOW_MS', DEFAULT_THROTTLE.accountWindowMs, 1000, 86_400_000),
+      accountLockMs: integer(env, 'PELLIO_ACCOUNT_LOCK_MS', DEFAULT_THROTTLE.accountLockMs, 1000, 86_400_000),
+      accountLockMaxMs: integer(env, 'PELLIO_ACCOUNT_LOCK_MAX_MS', DEFAULT_THROTTLE.accountLockMaxMs, 1000, 30 * 86_400_000),
+      twoFactorMax: integer(env, 'PELLIO_TWO_FACTOR_CODES_MAX', DEFAULT_THROTTLE.twoFactorMax, 1, 100),
+    },
     // The phone shells load the client from these origins and call the API cross-origin.
     corsOrigins: (nonEmpty(env, 'PELLIO_CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')

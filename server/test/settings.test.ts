@@ -34,6 +34,25 @@ describe('settings', () => {
     expect(loadSettings({ PELLIO_DATA_DIR: '/srv/pellio' }).dataDir).toBe('/srv/pellio');
   });
 
+  it('reads the limits on guessing one account', () => {
+    expect(loadSettings({}).throttle).toEqual({
+      accountMax: 10,
+      accountWindowMs: 900_000,
+      accountLockMs: 900_000,
+      accountLockMaxMs: 86_400_000,
+      twoFactorMax: 5,
+    });
+    const throttle = loadSettings({
+      PELLIO_ACCOUNT_ATTEMPTS_MAX: '20',
+      PELLIO_ACCOUNT_ATTEMPTS_WINDOW_MS: '600000',
+      PELLIO_ACCOUNT_LOCK_MS: '3600000',
+      PELLIO_ACCOUNT_LOCK_MAX_MS: '7200000',
+      PELLIO_TWO_FACTOR_CODES_MAX: '3',
+    }).throttle;
+    expect(throttle).toEqual({ accountMax: 20, accountWindowMs: 600_000, accountLockMs: 3_600_000, accountLockMaxMs: 7_200_000, twoFactorMax: 3 });
+    expect(() => loadSettings({ PELLIO_ACCOUNT_ATTEMPTS_MAX: '0' })).toThrow(/PELLIO_ACCOUNT_ATTEMPTS_MAX/);
+  });
+
   it.each([
     [{}, path.join(REPO_ROOT, 'data', 'uploads')],
     [{ PELLIO_DATA_DIR: '/srv/pellio' }, '/srv/pellio/uploads'],

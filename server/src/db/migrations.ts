@@ -347,5 +347,21 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.dropTable('sessions').execute();
       },
     },
+    '0004_throttles': {
+      async up(db) {
+        // Counted attempts (sign-in guesses per account, requests per client address...) shared by
+        // every instance on the database; a row whose window is over counts as no row.
+        await db.schema
+          .createTable('throttles')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('resets_ms', bigType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('throttles_by_reset').on('throttles').column('resets_ms').execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('throttles').execute();
+      },
+    },
   };
 }

@@ -179,6 +179,14 @@ export interface SessionTable {
   expires_ms: number;
 }
 
+/** Attempts counted in a fixed window, by what they are about (an account, a client address...). */
+export interface ThrottleTable {
+  key: string;
+  hits: number;
+  /** When the window or its lock-out ends, epoch milliseconds. */
+  resets_ms: number;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
@@ -196,6 +204,7 @@ export interface Database {
   reports: ReportTable;
   account_actions: AccountActionTable;
   sessions: SessionTable;
+  throttles: ThrottleTable;
 }
 
 export type UserRow = Selectable<UserTable>;

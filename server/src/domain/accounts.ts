@@ -4,10 +4,12 @@ import { isUniqueViolation } from '../db/database.js';
 import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, UserRow, UserUpdate } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
+import { DEFAULT_THROTTLE } from '../settings.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
 import { checkEmailAddress, mailbox, plainEmailAddress, type EmailAddress } from './email-address.js';
 import { BANNED_MESSAGE, DomainError } from './errors.js';
 import { SESSION_LIFETIME_MS, type Tokens } from './tokens.js';
+import { Guesses, Throttles, type Attempt, type Hit } from './throttle.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
 import { nicknameError, passwordError, usernameError, verificationCodeError } from './validators.js';
 
@@ -42,6 +44,8 @@ export interface AccountsDeps {
   mailer: Mailer;
   codeKey: Buffer;
   now?: () => number;
+  /** The per-account limits on guessing; the default ones when absent. */
+  guesses?: Guesses;
 }
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -71,6 +75,7 @@ export class Accounts {
   private readonly now: () => number;
   private dummyHash: Promise<string> | undefined;
   private readonly reads: HotReads;
+  private readonly guesses: Guesses;
 
   constructor(deps: AccountsDeps) {
     this.db = deps.db;
@@ -79,6 +84,7 @@ export class Accounts {
     this.now = deps.now ?? Date.now;
     this.codes = new EmailCodes(deps.db, deps.codeKey, this.now);
     this.reads = hotReads(deps.db);
+    this.guesses = deps.guesses ?? new Guesses(new Throttles(deps.db, this.now), DEFAULT_THROTTLE);
   }
 
   // ---- look-ups -------------------------------------------------------------
@@ -232,7 +238,7 @@ export class Accounts {
 
   // ---- sign-in --------------------------------------------------------------
 
-  async login(name: string, password: string): Promise<PasswordSignIn> {
+  async login(name: string, password: string, from?: Attempt): Promise<PasswordSignIn> {
     if (name === '' || password === '') throw new DomainError('invalid', '请输入用户名和密码');
     // A user name may look like someone else's address: try both accounts, so that nobody can
     // lock an owner out of signing in by address by taking that address as a user name.
@@ -243,33 +249,52 @@ export class Accounts {
       (user, i, all): user is UserRow => user !== undefined && all.findIndex((u) => u?.id === user.id) === i,
     );
     let user: UserRow | undefined;
+    const tried: [UserRow, Hit][] = [];
     for (const candidate of candidates) {
+      // A locked account is not even tried: it answers as a wrong password does, the right one too.
+      const hit = await this.guesses.attempt('sign-in', candidate, from);
+      if (!hit.allowed) continue;
+      tried.push([candidate, hit]);
       if (await verify(candidate.password_hash, password)) {
         user = candidate;
         break;
       }
     }
-    if (candidates.length === 0) {
-      // Hash anyway: the answer's timing must not tell which names exist.
+    if (tried.length === 0) {
+      // Hash anyway: the answer's timing must not tell which names exist or are locked.
       this.dummyHash ??= hashPassword('pellio-no-such-user');
       await verify(await this.dummyHash, password);
     }
-    if (!user) throw new DomainError('invalid', WRONG_CREDENTIALS);
+    if (!user) {
+      if (candidates.length === 0) await this.guesses.failed('sign-in', name, undefined, from, 'no such account');
+      for (const [candidate, hit] of tried) await this.guesses.failed('sign-in', candidate, hit, from);
+      throw new DomainError('invalid', WRONG_CREDENTIALS);
+    }
     if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
     if (user.totp_secret !== null) {
+      // The count goes on through the codes: only a finished sign-in starts it again.
       return { requires_2fa: true, pending_token: await this.tokens.issue(user.id, '2fa') };
     }
+    await this.guesses.succeeded('sign-in', user);
     return this.signIn(user);
   }
 
-  async verifyTwoFactor(pendingToken: string, code: string): Promise<SignIn> {
+  async verifyTwoFactor(pendingToken: string, code: string, from?: Attempt): Promise<SignIn> {
     const id = await this.tokens.verify(pendingToken, '2fa');
     const user = id === null ? undefined : await this.findById(id);
     if (!user) throw new DomainError('invalid', '验证已过期，请重新登录');
     if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
     if (user.totp_secret === null) throw new DomainError('invalid', '该账号未开启两步验证，请重新登录');
+    // Counted before the code is checked: the interim token's few tries, then the account's count.
+    if (!(await this.guesses.twoFactorCode(pendingToken, user, from))) throw new DomainError('invalid', '验证已过期，请重新登录');
+    const hit = await this.guesses.attempt('sign-in', user, from);
+    if (!hit.allowed) throw new DomainError('invalid', '验证已过期，请重新登录');
     const step = await totpStep(user.totp_secret, code, this.now());
-    if (step === null) throw new DomainError('invalid', '验证码错误');
+    if (step === null) {
+      await this.guesses.failed('sign-in', user, hit, from, 'wrong two-step code');
+      throw new DomainError('invalid', '验证码错误');
+    }
+    await this.guesses.twoFactorCodeRight(pendingToken);
     // Claim the step atomically: a code (or an older one) that already signed in is refused.
     const claimed = await this.db
       .updateTable('users')
@@ -278,13 +303,17 @@ export class Accounts {
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) throw new DomainError('invalid', '验证码已使用，请等待下一个验证码');
+    await this.guesses.succeeded('sign-in', user);
     return this.signIn(user);
   }
 
-  async loginByEmail(text: string, code: string): Promise<SignIn> {
+  async loginByEmail(text: string, code: string, from?: Attempt): Promise<SignIn> {
     if (text === '' || code === '') throw new DomainError('invalid', '请输入邮箱和验证码');
     const email = requireEmail(text);
-    const codeId = await this.codes.check(email, 'login', code);
+    const codeId = await this.codes.check(email, 'login', code).catch(async (error: unknown) => {
+      await this.guesses.failed('sign-in', email, undefined, from, 'wrong e-mail code');
+      throw error;
+    });
     const user = await this.findByEmail(email);
     if (!user || !(await this.codes.consume(this.db, codeId))) {
       throw new DomainError('invalid', '验证码无效，请重新获取');
@@ -293,10 +322,13 @@ export class Accounts {
   }
 
   /** Every session of the account ends; the token of a new one keeps the device that changed it signed in. */
-  async changePassword(userId: number, oldPassword: string, newPassword: string): Promise<string> {
+  async changePassword(userId: number, oldPassword: string, newPassword: string, from?: Attempt): Promise<string> {
     refuse(passwordError(newPassword));
     const user = await this.findById(userId);
-    if (!user || oldPassword === '' || !(await verify(user.password_hash, oldPassword))) {
+    // Locked, the right old password gets the answer of a wrong one.
+    const hit = user && oldPassword !== '' ? await this.guesses.attempt('password change', user, from) : undefined;
+    if (!user || !hit?.allowed || !(await verify(user.password_hash, oldPassword))) {
+      if (user && hit?.allowed) await this.guesses.failed('password change', user, hit, from);
       throw new DomainError('invalid', '当前密码错误');
     }
     const passwordHash = await hashPassword(newPassword);
@@ -305,6 +337,7 @@ export class Accounts {
       await this.endSessions(trx, userId);
       return this.insertSession(trx, userId);
     });
+    await this.guesses.succeeded('password change', user);
     return this.tokens.issueSession(userId, sessionId);
   }
 

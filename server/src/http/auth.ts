@@ -1,13 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Accounts, SignIn } from '../domain/accounts.js';
+import type { Attempt, Throttles } from '../domain/throttle.js';
+import { plainEmailAddress } from '../domain/email-address.js';
 import type { RateLimitSettings } from '../settings.js';
 import { bearerToken, currentUser } from './authenticate.js';
+import { ApiError, RATE_LIMITED_MESSAGE } from './errors.js';
 import { Anything, Body, Message, OptionalText, Text } from './schema.js';
 import { UserAnswer, userJson } from './user-json.js';
 
+/** The address a probe asks about, as the account would hold it; a malformed one is refused later anyway. */
+const targetAddress = (text: string): string => plainEmailAddress(text) ?? text.trim().toLowerCase();
+
 export interface AuthRoutesOptions {
   accounts: Accounts;
+  throttles: Throttles;
   rateLimit: RateLimitSettings;
 }
 
@@ -17,17 +25,27 @@ const SignInAnswer = Type.Object({ token: Type.String(), user: UserAnswer });
 const SecondStep = Type.Object({ requires_2fa: Type.Literal(true), pending_token: Type.String() });
 const EmailBody = Body({ email: Text() });
 
+const attemptOf = (request: FastifyRequest): Attempt => ({ address: request.ip, log: request.log });
+
 /** Everything under /api/auth except the receipt codes. */
-export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { accounts, rateLimit }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { accounts, throttles, rateLimit }) => {
   const signInLimit = { config: { rateLimit: { max: rateLimit.signInMax, timeWindow: rateLimit.windowMs } } };
   const codeLimit = { config: { rateLimit: { max: rateLimit.codeMax, timeWindow: rateLimit.windowMs } } };
   const signedIn = { 200: SignInAnswer };
+
+  // The answers of registration tell which names and addresses are taken: besides each client
+  // address, each name or address asked about gets only so many questions, from anywhere.
+  const limitTargets = async (max: number, targets: string[]) => {
+    for (const target of targets) {
+      if (!(await throttles.hit(`target:${target}`, max, rateLimit.windowMs)).allowed) throw new ApiError(429, RATE_LIMITED_MESSAGE);
+    }
+  };
 
   app.post(
     '/login',
     { ...signInLimit, schema: { body: Body({ username: Text(), password: Text() }), response: { 200: Type.Union([SecondStep, SignInAnswer]) } } },
     async (request) => {
-      const result = await accounts.login(request.body.username, request.body.password);
+      const result = await accounts.login(request.body.username, request.body.password, attemptOf(request));
       return 'requires_2fa' in result ? result : signInAnswer(result);
     },
   );
@@ -35,13 +53,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post(
     '/verify-2fa',
     { ...signInLimit, schema: { body: Body({ pending_token: Text(), totp_code: Text() }), response: signedIn } },
-    async (request) => signInAnswer(await accounts.verifyTwoFactor(request.body.pending_token, request.body.totp_code)),
+    async (request) =>
+      signInAnswer(await accounts.verifyTwoFactor(request.body.pending_token, request.body.totp_code, attemptOf(request))),
   );
 
   app.post(
     '/login-by-email',
     { ...signInLimit, schema: { body: Body({ email: Text(), code: Text() }), response: signedIn } },
-    async (request) => signInAnswer(await accounts.loginByEmail(request.body.email, request.body.code)),
+    async (request) => signInAnswer(await accounts.loginByEmail(request.body.email, request.body.code, attemptOf(request))),
   );
 
   const RegisterBody = Body({
@@ -52,11 +71,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     nickname: OptionalText(),
     agreed: Anything(),
   });
-  app.post('/register', { schema: { body: RegisterBody, response: signedIn } }, async (request) =>
-    signInAnswer(await accounts.register(request.body)),
-  );
+  app.post('/register', { ...signInLimit, schema: { body: RegisterBody, response: signedIn } }, async (request) => {
+    const { username, email } = request.body;
+    await limitTargets(rateLimit.signInMax, [`register-name:${username.toLowerCase()}`, `register-email:${targetAddress(email)}`]);
+    return signInAnswer(await accounts.register(request.body));
+  });
 
   app.post('/send-register-code', { ...codeLimit, schema: { body: EmailBody, response: { 200: Message() } } }, async (request) => {
+    await limitTargets(rateLimit.codeMax, [`register-code:${targetAddress(request.body.email)}`]);
     await accounts.sendRegisterCode(request.body.email);
     return { message: '验证码已发送' };
   });
@@ -84,7 +106,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     },
     async (request) => {
       // The account's other devices are signed out; this one goes on with the new token.
-      const token = await accounts.changePassword(currentUser(request).id, request.body.oldPassword, request.body.newPassword);
+      const token = await accounts.changePassword(currentUser(request).id, request.body.oldPassword, request.body.newPassword, attemptOf(request));
       return { message: '密码修改成功', token };
     },
   );
