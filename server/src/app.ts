@@ -24,7 +24,7 @@ import { StorageMonitor } from './http/storage.js';
 import { unlockRoutes } from './http/unlock.js';
 import type { Mailer } from './mail/mailer.js';
 import { UPLOADS_DIR } from './uploads/images.js';
-import { DEFAULT_MARKET, type MarketDefaults, type RateLimitSettings } from './settings.js';
+import { DEFAULT_MARKET, type MarketDefaults, type RateLimitSettings, type TrustProxy } from './settings.js';
 
 /** The page's Content-Security-Policy, in one place to tune. */
 export const CONTENT_SECURITY_POLICY =
@@ -52,7 +52,8 @@ export interface AppDeps {
   /** The built client; absent or missing, client paths answer a page that says how to build it. */
   staticDir?: string;
   corsOrigins?: string[];
-  trustProxy?: boolean;
+  /** Off when absent: X-Forwarded-For is then ignored and the client address is the socket's peer. */
+  trustProxy?: TrustProxy;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -76,6 +77,15 @@ function logsRequests(logger: AppDeps['logger']): boolean {
   return !QUIET_LEVELS.includes(String(logger.level));
 }
 
+/**
+ * Fastify trusts no proxy at all for a bare hop count (all clients behind the proxy would share one
+ * rate-limit key), so a count becomes the function proxy-addr calls with each address and its hop.
+ */
+function fastifyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const tokens = await Tokens.create(deps.secret, now);
@@ -95,7 +105,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(logsRequests(deps.logger) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
-    trustProxy: deps.trustProxy ?? false,
+    trustProxy: fastifyTrust(deps.trustProxy ?? false),
     // While stopping, requests that still arrive on open connections are answered (then the
     // connection closes) rather than refused with the framework's English 503.
     return503OnClosing: false,

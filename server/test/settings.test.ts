@@ -43,6 +43,19 @@ describe('settings', () => {
     expect(loadSettings(env).uploadDir).toBe(uploadDir);
   });
 
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['no', false],
+    ['1', 1],
+    ['TRUE', 1],
+    ['yes', 1],
+    ['3', 3],
+    [' 10.0.0.2 , fd00::/8,loopback', ['10.0.0.2', 'fd00::/8', 'loopback']],
+  ])('takes PELLIO_TRUST_PROXY=%s as %j', (value, trust) => {
+    expect(loadSettings({ PELLIO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
   it('reads the money rules, prices in yuan kept as fen', () => {
     expect(loadSettings({}).market).toEqual({
       monthlyPriceFen: 3000,
@@ -71,6 +84,9 @@ describe('settings', () => {
     ['PELLIO_PRICE_MONTHLY', '12.345'],
     ['PELLIO_PRICE_UNLOCK', '-1'],
     ['PELLIO_PUBLISHER_SHARE_PERCENT', '101'],
+    ['PELLIO_TRUST_PROXY', 'on'],
+    ['PELLIO_TRUST_PROXY', '10.0.0.0/33'],
+    ['PELLIO_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
