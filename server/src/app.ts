@@ -1,8 +1,9 @@
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
@@ -33,6 +34,37 @@ export const CONTENT_SECURITY_POLICY =
 
 /** Data-URL pictures run to about 1.4 MB; leave room for the rest of the body. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * How much of a body over the limit is read, and dropped, before its 413 goes out. Closing the
+ * connection on unread bytes resets it, and a client still writing then loses the answer.
+ */
+export const DISCARD_LIMIT = 64 * 1024 * 1024;
+/** A client that stops sending the rest for this long gets its answer anyway. */
+const DISCARD_IDLE_MS = 5000;
+
+/** Reads the rest of a body to nowhere; over DISCARD_LIMIT, gives up and lets the connection close. */
+function discardBody(body: IncomingMessage): Promise<void> {
+  if (body.complete || body.destroyed || Number(body.headers['content-length']) > DISCARD_LIMIT) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let read = 0;
+    const done = () => {
+      clearTimeout(idle);
+      body.off('data', onData).off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > DISCARD_LIMIT) done();
+      else idle.refresh();
+    };
+    const idle = setTimeout(done, DISCARD_IDLE_MS);
+    body.on('data', onData).once('end', done).once('close', done).once('error', done);
+    body.resume();
+  });
+}
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { signInMax: 10, codeMax: 5, windowMs: 60_000 };
 
@@ -120,6 +152,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   installJsonParser(app);
   installErrorHandler(app, storage);
+  app.addHook('onError', async (request, _reply, error) => {
+    if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') await discardBody(request.raw);
+  });
   installAuthentication(app, accounts);
 
   installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
