@@ -41,7 +41,7 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
  */
 export const DISCARD_LIMIT = 64 * 1024 * 1024;
 /** A client that stops sending the rest for this long gets its answer anyway. */
-const DISCARD_IDLE_MS = 5000;
+const DISCARD_IDLE_MS = 10_000;
 
 /** Reads the rest of a body to nowhere; over DISCARD_LIMIT, gives up and lets the connection close. */
 function discardBody(body: IncomingMessage): Promise<void> {
