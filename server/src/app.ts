@@ -62,6 +62,8 @@ function discardBody(body: IncomingMessage): Promise<void> {
     };
     const idle = setTimeout(done, DISCARD_IDLE_MS);
     body.on('data', onData).once('end', done).once('close', done).once('error', done);
+    // A request decompressor it is piped into would, full, hold it back.
+    body.unpipe();
     body.resume();
   });
 }
