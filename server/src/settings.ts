@@ -103,7 +103,7 @@ function proxyEntry(entry: string): boolean {
 }
 
 /** `1`/`true`/`yes`: one hop; a number: that many hops; otherwise a comma-separated list of proxies. */
-export function trustProxyOf(env: Env): TrustProxy {
+function trustProxyOf(env: Env): TrustProxy {
   const name = 'PELLIO_TRUST_PROXY';
   const raw = nonEmpty(env, name)?.trim().toLowerCase();
   if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw)) return false;
