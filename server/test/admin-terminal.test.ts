@@ -47,7 +47,7 @@ beforeAll(async () => {
   for (const [name, args] of Object.entries(commands)) runs[name] = await admin(dataDir, args);
 }, 60_000);
 
-describe('the admin CLI on the operator\u2019s terminal', () => {
+describe('the admin CLI, on the terminal of an operator', () => {
   it('prints no raw control character, in any output', () => {
     for (const [name, run] of Object.entries(runs)) {
       for (const line of `${run.stdout}\n${run.stderr}`.split('\n')) expect(line, name).not.toMatch(RAW_CONTROL);
@@ -57,13 +57,13 @@ describe('the admin CLI on the operator\u2019s terminal', () => {
   it.each([
     ['reports', 'reports'],
     ['orders', 'orders'],
-    ['a message holding a post\u2019s city', 'approved'],
-    ['an error holding the operator\u2019s words', 'unknown'],
+    ['a message that holds the city of a post', 'approved'],
+    ['an error that holds what the operator typed', 'unknown'],
   ])('shows the controls written out in %s', (_what, name) => {
     expect(`${runs[name].stdout}${runs[name].stderr}`).toContain(SHOWN);
   });
 
-  it('keeps a report\u2019s line break from starting a line of its own in the table', () => {
+  it('keeps a line break in a report from starting a line of its own in the table', () => {
     expect(runs.reports.stdout).toContain(`第一行 ${SHOWN}`);
   });
 
