@@ -1,8 +1,9 @@
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
@@ -36,6 +37,7 @@ import {
   type MarketDefaults,
   type RateLimitSettings,
   type ThrottleSettings,
+  type TrustProxy,
 } from './settings.js';
 import { startScreenshotRetention } from './uploads/retention.js';
 
@@ -46,6 +48,39 @@ export const CONTENT_SECURITY_POLICY =
 
 /** Data-URL pictures run to about 1.4 MB; leave room for the rest of the body. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * How much of a body over the limit is read, and dropped, before its 413 goes out. Closing the
+ * connection on unread bytes resets it, and a client still writing then loses the answer.
+ */
+export const DISCARD_LIMIT = 64 * 1024 * 1024;
+/** A client that stops sending the rest for this long gets its answer anyway. */
+const DISCARD_IDLE_MS = 10_000;
+
+/** Reads the rest of a body to nowhere; over DISCARD_LIMIT, gives up and lets the connection close. */
+function discardBody(body: IncomingMessage): Promise<void> {
+  if (body.complete || body.destroyed || Number(body.headers['content-length']) > DISCARD_LIMIT) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let read = 0;
+    const done = () => {
+      clearTimeout(idle);
+      body.off('data', onData).off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > DISCARD_LIMIT) done();
+      else idle.refresh();
+    };
+    const idle = setTimeout(done, DISCARD_IDLE_MS);
+    body.on('data', onData).once('end', done).once('close', done).once('error', done);
+    // A request decompressor it is piped into would, full, hold it back.
+    body.unpipe();
+    body.resume();
+  });
+}
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { signInMax: 10, codeMax: 5, windowMs: 60_000 };
 
@@ -71,7 +106,8 @@ export interface AppDeps {
   /** The built client; absent or missing, client paths answer a page that says how to build it. */
   staticDir?: string;
   corsOrigins?: string[];
-  trustProxy?: boolean;
+  /** Off when absent: X-Forwarded-For is then ignored and the client address is the socket's peer. */
+  trustProxy?: TrustProxy;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -126,6 +162,15 @@ function logsRequests(logger: AppDeps['logger']): boolean {
   return !QUIET_LEVELS.includes(String(logger.level));
 }
 
+/**
+ * Fastify trusts no proxy at all for a bare hop count (all clients behind the proxy would share one
+ * rate-limit key), so a count becomes the function proxy-addr calls with each address and its hop.
+ */
+function fastifyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const tokens = await Tokens.create(deps.secret, now);
@@ -147,7 +192,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(logsRequests(deps.logger) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
-    trustProxy: deps.trustProxy ?? false,
+    trustProxy: fastifyTrust(deps.trustProxy ?? false),
     // While stopping, requests that still arrive on open connections are answered (then the
     // connection closes) rather than refused with the framework's English 503.
     return503OnClosing: false,
@@ -166,6 +211,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     const fault = READ_METHODS.has(request.method) ? null : storage.writesRefused;
     if (fault) return sendError(reply, 503, storageMessage(fault.problem));
+  });
+  app.addHook('onError', async (request, _reply, error) => {
+    if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') await discardBody(request.raw);
   });
   installAuthentication(app, accounts);
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fenFromYuanText } from './domain/money.js';
@@ -72,6 +73,14 @@ export const DEFAULT_MARKET: MarketDefaults = {
   withdrawMinFen: 1000,
 };
 
+/**
+ * Which peers may tell the client address in X-Forwarded-For: none (false), the nearest n hops
+ * (the socket's peer first), or the proxies at these addresses and ranges. The client address is the
+ * first untrusted one from the socket's peer leftwards through the header: behind one proxy, the peer
+ * that proxy saw, whatever the client wrote into the header itself.
+ */
+export type TrustProxy = false | number | string[];
+
 export interface Settings {
   host: string;
   port: number;
@@ -88,7 +97,7 @@ export interface Settings {
   rejectedScreenshotDays: number;
   throttle: ThrottleSettings;
   corsOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   market: MarketDefaults;
 }
@@ -126,6 +135,31 @@ function yuanSetting(env: Env, name: string, fallbackFen: number): number {
   const fen = fenFromYuanText(raw);
   if (fen === null) throw new SettingsError(`${name} 必须是金额（元，最多两位小数）：${raw}`);
   return fen;
+}
+
+/** The names proxy-addr knows for the loopback, link-local and private ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** `1`/`true`/`yes`: one hop; a number: that many hops; otherwise a comma-separated list of proxies. */
+function trustProxyOf(env: Env): TrustProxy {
+  const name = 'PELLIO_TRUST_PROXY';
+  const raw = nonEmpty(env, name)?.trim().toLowerCase();
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 0, 32) || false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined) throw new SettingsError(`${name} 必须是跳数或代理地址（可带 /前缀长度）的列表：${wrong}`);
+  return entries;
 }
 
 export function loadMarketDefaults(env: Env = process.env): MarketDefaults {
@@ -193,7 +227,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: ['1', 'true', 'yes'].includes((nonEmpty(env, 'PELLIO_TRUST_PROXY') ?? '').toLowerCase()),
+    trustProxy: trustProxyOf(env),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'warn',
     market: loadMarketDefaults(env),
   };

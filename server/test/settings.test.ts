@@ -62,6 +62,19 @@ describe('settings', () => {
     expect(loadSettings(env).uploadDir).toBe(uploadDir);
   });
 
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['no', false],
+    ['1', 1],
+    ['TRUE', 1],
+    ['yes', 1],
+    ['3', 3],
+    [' 10.0.0.2 , fd00::/8,loopback', ['10.0.0.2', 'fd00::/8', 'loopback']],
+  ])('takes PELLIO_TRUST_PROXY=%s as %j', (value, trust) => {
+    expect(loadSettings({ PELLIO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
   it('reads the money rules, prices in yuan kept as fen', () => {
     expect(loadSettings({}).market).toEqual({
       monthlyPriceFen: 3000,
@@ -109,6 +122,9 @@ describe('settings', () => {
     ['PELLIO_ACCOUNT_POSTS_PER_HOUR', '0'],
     ['PELLIO_REJECTED_SCREENSHOT_DAYS', '-1'],
     ['PELLIO_REJECTED_SCREENSHOT_DAYS', 'a week'],
+    ['PELLIO_TRUST_PROXY', 'on'],
+    ['PELLIO_TRUST_PROXY', '10.0.0.0/33'],
+    ['PELLIO_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

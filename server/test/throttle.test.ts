@@ -12,7 +12,7 @@ const lines: string[] = [];
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer({
-    trustProxy: true,
+    trustProxy: 1,
     logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
   });
 });
@@ -174,7 +174,7 @@ describe('the old password of a password change', () => {
 describe('registration probes', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startServer({ trustProxy: true, rateLimit: { signInMax: 3, codeMax: 2, windowMs: MINUTE } });
+    limited = await startServer({ trustProxy: 1, rateLimit: { signInMax: 3, codeMax: 2, windowMs: MINUTE } });
   });
   afterAll(async () => {
     await limited.close();
@@ -211,10 +211,10 @@ describe('two instances on one database', () => {
   let first: TestServer;
   let second: TestServer;
   beforeAll(async () => {
-    first = await startServer({ trustProxy: true, rateLimit: { signInMax: 4, codeMax: 4, windowMs: MINUTE } });
+    first = await startServer({ trustProxy: 1, rateLimit: { signInMax: 4, codeMax: 4, windowMs: MINUTE } });
     second = await startServer({
       dataDir: first.dataDir,
-      trustProxy: true,
+      trustProxy: 1,
       rateLimit: { signInMax: 4, codeMax: 4, windowMs: MINUTE },
       now: () => first.clock.now,
     });

@@ -17,7 +17,7 @@ import { decodeImageDataUrl, removeStoredImage, storeImage, UPLOADS_URL_PREFIX }
 import { defineCommand, helpText, parseCommandLine, UsageError, type Command, type Options } from './command-table.js';
 import { Interrupted, readPassword } from './password.js';
 import { seedDemo } from './seed-demo.js';
-import { formatTable, localTime } from './table.js';
+import { formatTable, localTime, terminalJson, visible } from './table.js';
 
 const HEADER =
   'Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data；上传目录取自 PELLIO_UPLOAD_DIR，默认 <数据目录>/uploads）';
@@ -71,8 +71,13 @@ function storedFile(uploadDir: string, url: string): string {
   return url.startsWith(UPLOADS_URL_PREFIX) ? path.join(uploadDir, url.slice(UPLOADS_URL_PREFIX.length)) : url;
 }
 
+/** One line of output; whatever user text it holds is shown with its control characters escaped. */
+function say(line: string): void {
+  console.log(visible(line));
+}
+
 function printList(json: boolean, rows: object[], table: () => string, empty: string): void {
-  if (json) console.log(JSON.stringify(rows, null, 2));
+  if (json) console.log(terminalJson(rows));
   else console.log(rows.length === 0 ? empty : table());
 }
 
@@ -105,7 +110,7 @@ const COMMANDS: Command<Options, Open>[] = [
       const { accounts } = await open();
       const password = await readPassword();
       const user = await accounts.createUser({ username, email, password, nickname, role });
-      console.log(`已创建账号 ${user.username}（id ${user.id}，角色 ${user.role}）`);
+      say(`已创建账号 ${user.username}（id ${user.id}，角色 ${user.role}）`);
     },
   }),
   entry({
@@ -117,7 +122,7 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ operands: [username, role] }, open) {
       const checked = roleOf(role);
       await (await open()).accounts.setRole(username, checked);
-      console.log(`已将 ${username} 的角色设为 ${role}`);
+      say(`已将 ${username} 的角色设为 ${role}`);
     },
   }),
   ...(['ban', 'unban'] as const).map((name) =>
@@ -129,7 +134,7 @@ const COMMANDS: Command<Options, Open>[] = [
       operands: 1,
       async run({ operands: [username] }, open) {
         await (await open()).accounts.setBanned(username, name === 'ban');
-        console.log(name === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
+        say(name === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
       },
     }),
   ),
@@ -141,8 +146,8 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 1,
     async run({ operands: [username] }, open) {
       const uri = await (await open()).accounts.enableTotp(username);
-      console.log(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
-      console.log(uri);
+      say(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
+      say(uri);
     },
   }),
   entry({
@@ -153,7 +158,7 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 1,
     async run({ operands: [username] }, open) {
       await (await open()).accounts.disableTotp(username);
-      console.log(`已为 ${username} 关闭两步验证`);
+      say(`已为 ${username} 关闭两步验证`);
     },
   }),
   entry({
@@ -196,7 +201,7 @@ const COMMANDS: Command<Options, Open>[] = [
     group: MARKET,
     operands: 1,
     async run({ operands: [orderNo] }, open) {
-      console.log(await (await open()).market.orders.approve(orderNo));
+      say(await (await open()).market.orders.approve(orderNo));
     },
   }),
   entry({
@@ -208,7 +213,7 @@ const COMMANDS: Command<Options, Open>[] = [
     options: REASON,
     async run({ operands: [orderNo], values, usage }, open) {
       const reason = reasonOf(values.reason, usage);
-      console.log(await (await open()).market.orders.reject(orderNo, reason));
+      say(await (await open()).market.orders.reject(orderNo, reason));
     },
   }),
   entry({
@@ -250,7 +255,7 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 1,
     async run({ operands: [idText] }, open) {
       const id = withdrawalIdOf(idText);
-      console.log(await (await open()).market.withdrawals.approve(id));
+      say(await (await open()).market.withdrawals.approve(id));
     },
   }),
   entry({
@@ -263,7 +268,7 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ operands: [idText], values, usage }, open) {
       const id = withdrawalIdOf(idText);
       const reason = reasonOf(values.reason, usage);
-      console.log(await (await open()).market.withdrawals.reject(id, reason));
+      say(await (await open()).market.withdrawals.reject(id, reason));
     },
   }),
   entry({
@@ -306,7 +311,7 @@ const COMMANDS: Command<Options, Open>[] = [
       const fen = yuanOf(amount);
       if (fen === 0 && kind !== 'unlock') throw new UsageError('会员价格必须大于 0（解锁价格为 0 表示免费查看）');
       await (await open()).market.platform.setPrice(kind as PriceKind, fen);
-      console.log(`已将 ${kind} 价格设为 ${formatYuan(fen)}`);
+      say(`已将 ${kind} 价格设为 ${formatYuan(fen)}`);
     },
   }),
   entry({
@@ -329,7 +334,7 @@ const COMMANDS: Command<Options, Open>[] = [
       const url = await storeImage(uploadDir, image);
       const previous = await market.platform.replaceReceiptCode(channel as ReceiptChannel, url);
       await removeStoredImage(uploadDir, previous);
-      console.log(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
+      say(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
     },
   }),
   entry({
@@ -342,7 +347,7 @@ const COMMANDS: Command<Options, Open>[] = [
       const fen = yuanOf(amount);
       if (fen === 0) throw new UsageError('充值金额必须大于 0');
       const balance = await (await open()).market.wallet.credit(username, fen);
-      console.log(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
+      say(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
     },
   }),
   entry({
@@ -354,7 +359,7 @@ const COMMANDS: Command<Options, Open>[] = [
     async run(_call, open) {
       const { db, accounts } = await open();
       const count = await seedDemo(db, accounts, Date.now());
-      console.log(`已添加 ${count} 条演示路线`);
+      say(`已添加 ${count} 条演示路线`);
     },
   }),
 ];
@@ -395,12 +400,12 @@ async function main(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${usage()}`);
+      console.error(`${visible(error.message, { lines: true })}\n\n${usage()}`);
       return 2;
     }
     // Ctrl-C at the password prompt: the shell's usual status for an interrupted command.
     if (error instanceof Interrupted) return 130;
-    console.error(`错误：${error instanceof DomainError || error instanceof Error ? error.message : String(error)}`);
+    console.error(`错误：${visible(error instanceof DomainError || error instanceof Error ? error.message : String(error))}`);
     return 1;
   } finally {
     const services = await opened?.catch(() => undefined);

@@ -20,10 +20,36 @@ export function displayWidth(text: string): number {
   return width;
 }
 
-/** Line breaks and tabs would break the columns. */
+// C0 and C1 controls and DEL (an ESC sequence moves the cursor, erases or recolours lines), line and
+// paragraph separators, and the marks, embeddings, overrides and isolates that reorder a line.
+const CONTROLS = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+// The same but C0: JSON.stringify escapes those in strings itself, and its own line breaks must stay.
+const JSON_CONTROLS = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+const codeOf = (char: string) => char.codePointAt(0) ?? 0;
+const unicodeEscape = (char: string) => `\\u${codeOf(char).toString(16).padStart(4, '0')}`;
+
+/**
+ * Text from users (and the database) as the operator's terminal may show it: every control character
+ * written out as an escape (`\x1b`, `\u202e`), line breaks too unless `lines` keeps them.
+ */
+export function visible(text: string, { lines = false } = {}): string {
+  return text.replace(CONTROLS, (char) => {
+    const code = codeOf(char);
+    if (lines && char === '\n') return char;
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : unicodeEscape(char);
+  });
+}
+
+/** JSON that is safe on a terminal and parses to the same values: the controls stay `\u` escapes. */
+export function terminalJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(JSON_CONTROLS, unicodeEscape);
+}
+
+/** Line breaks and tabs would break the columns; other controls are shown escaped. */
 function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[\r\n\t]+/g, ' ');
+  return visible(String(value).replace(/[\r\n\t]+/g, ' '));
 }
 
 /** A plain table with a header row and aligned columns. */
