@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { test, expect, makePng, signIn, type Server } from './harness';
 import type { Page } from '@playwright/test';
 
@@ -157,7 +157,8 @@ test('without balance the payment sheet takes a screenshot as an order; once app
   const order = orders.find((o) => o.username === 'lin2');
   expect(order).toMatchObject({ type: 'unlock', target_id: post.id, amount: 3, status: 'pending' });
   // The picker scaled the 900×1560 picture down to fit 1200×1200 and kept it a PNG.
-  const stored = Buffer.from(await (await fetch(server.url + order!.screenshot)).arrayBuffer());
+  // The operator is given the file in the upload folder.
+  const stored = readFileSync(order!.screenshot);
   expect(stored.subarray(1, 4).toString('latin1')).toBe('PNG');
   expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([692, 1200]);
 
