@@ -19,6 +19,9 @@ const SWEEP_EVERY = 500;
  * the same hits. A hit is counted before the attempt is judged, atomically, so that guesses sent
  * all at once cannot pass the limit between a read and a write.
  */
+/** Keys hold what a client sent (a name, an address): PostgreSQL text cannot store NUL. */
+const stored = (key: string): string => key.replaceAll('\0', '\\0');
+
 export class Throttles {
   private sinceSweep = 0;
 
@@ -37,7 +40,7 @@ export class Throttles {
     const locked = lockMs === undefined ? sql<number>`throttles.resets_ms` : sql<number>`${now + lockMs}`;
     const row = await this.db
       .insertInto('throttles')
-      .values({ key, hits: 1, resets_ms: fresh })
+      .values({ key: stored(key), hits: 1, resets_ms: fresh })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           hits: sql<number>`case when throttles.resets_ms <= ${now} then 1 else throttles.hits + 1 end`,
@@ -55,17 +58,17 @@ export class Throttles {
 
   /** Takes back a hit that turned out to be no guess (a right code): only wrong ones use the allowance up. */
   async refund(key: string): Promise<void> {
-    await this.db.updateTable('throttles').set({ hits: sql<number>`hits - 1` }).where('key', '=', key).where('hits', '>', 0).execute();
+    await this.db.updateTable('throttles').set({ hits: sql<number>`hits - 1` }).where('key', '=', stored(key)).where('hits', '>', 0).execute();
   }
 
   /** Makes the window of `key` last at least `ms` from now. */
   async extend(key: string, ms: number): Promise<void> {
     const until = this.now() + ms;
-    await this.db.updateTable('throttles').set({ resets_ms: until }).where('key', '=', key).where('resets_ms', '<', until).execute();
+    await this.db.updateTable('throttles').set({ resets_ms: until }).where('key', '=', stored(key)).where('resets_ms', '<', until).execute();
   }
 
   async clear(...keys: string[]): Promise<void> {
-    await this.db.deleteFrom('throttles').where('key', 'in', keys).execute();
+    await this.db.deleteFrom('throttles').where('key', 'in', keys.map(stored)).execute();
   }
 
   private async sweep(now: number): Promise<void> {
