@@ -250,7 +250,7 @@ const COMMANDS: Command<Options, Open>[] = [
   entry({
     name: 'approve-withdrawal',
     usage: 'approve-withdrawal <id>',
-    summary: '通过提现申请并从余额中扣除（请先按收款码线下打款）',
+    summary: '通过提现申请并从余额中扣除（通过后再按收款码线下打款；可提现金额不足时不能通过）',
     group: MARKET,
     operands: 1,
     async run({ operands: [idText] }, open) {
