@@ -57,7 +57,7 @@ async function insertAll(trx, table, rows) {
 async function seed(dataDir, secret) {
   const { openDatabase, migrateToLatest } = await tsImport(server('db/database.ts'), import.meta.url);
   const { checkRouteInput } = await tsImport(server('domain/posts.ts'), import.meta.url);
-  const { Tokens } = await tsImport(server('domain/tokens.ts'), import.meta.url);
+  const { Tokens, SESSION_LIFETIME_MS } = await tsImport(server('domain/tokens.ts'), import.meta.url);
   const database = openDatabase({ dataDir });
   await migrateToLatest(database);
   const rand = random(11);
@@ -159,9 +159,15 @@ async function seed(dataDir, secret) {
     `.execute(trx);
   });
   const matches = posts.filter((p) => p.from_city_lower.includes(SEARCH_CITY) || p.to_city_lower.includes(SEARCH_CITY)).length;
+  // The measured user's session, as a sign-in opens it.
+  const { id: sessionId } = await database.db
+    .insertInto('sessions')
+    .values({ user_id: 1, expires_ms: Date.now() + SESSION_LIFETIME_MS })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await database.db.destroy();
   const tokens = await Tokens.create(Buffer.from(secret, 'utf8'));
-  return { token: await tokens.issue(1, 'session'), matches, messages: messages.length };
+  return { token: await tokens.issueSession(1, sessionId), matches, messages: messages.length };
 }
 
 const children = new Set();
