@@ -40,7 +40,7 @@ test('重试 on the start screen signs the kept session in once the server is ba
   await page.clock.install();
   await page.reload();
   await expect(page.getByRole('heading', { name: '网络连接失败' })).toBeVisible();
-  await page.clock.pauseAt(Date.now() + 1000);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   await server.start();
   const asked = page.waitForRequest((r) => r.url().endsWith('/api/auth/me'));
