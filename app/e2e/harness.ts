@@ -21,29 +21,27 @@ export interface Server {
   login(username: string, password: string): Promise<string>;
   /** The code of the newest mail to an address in the development mailbox. */
   lastMailedCode(address: string): string;
+  /** Stops the server process as an outage would, keeping its data. */
+  stop(): Promise<void>;
+  /** Starts the stopped server again on the same data and address. */
+  start(): Promise<void>;
 }
 
-async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pellio-e2e-'));
-  const env = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    PELLIO_DATA_DIR: dataDir,
-    PELLIO_STATIC_DIR: join(repoRoot, 'app', 'dist'),
-    // The chat journey writes a long conversation in one go, faster than a person would.
-    PELLIO_ACCOUNT_MESSAGES_PER_MINUTE: '1000',
-  };
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], { cwd: repoRoot, env });
+/** Starts the server process on `port` (0: any free one); resolves with its address once it listens. */
+function launch(env: NodeJS.ProcessEnv, port: number): Promise<{ child: ChildProcess; url: string }> {
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...env, PORT: String(port) },
+  });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve(match[0]);
+        resolve({ child, url: match[0] });
       }
     };
     child.stdout?.on('data', onData);
@@ -53,6 +51,31 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+}
+
+async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellio-e2e-'));
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PELLIO_DATA_DIR: dataDir,
+    PELLIO_STATIC_DIR: join(repoRoot, 'app', 'dist'),
+    // The chat journey writes a long conversation in one go, faster than a person would.
+    PELLIO_ACCOUNT_MESSAGES_PER_MINUTE: '1000',
+  };
+  let { child, url } = await launch(env, 0);
+  const port = Number(new URL(url).port);
+
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const resume = async () => {
+    if (child.exitCode === null && child.signalCode === null) return;
+    ({ child, url } = await launch(env, port));
+  };
 
   const admin = (args: string[], stdin?: string) =>
     new Promise<string>((resolve, reject) => {
@@ -94,14 +117,10 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
   };
 
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { server: { url, dataDir, admin, api, login, lastMailedCode }, stop };
+  return { server: { url, dataDir, admin, api, login, lastMailedCode, stop: halt, start: resume }, stop };
 }
 
 /** A companion server with its own data dir for each test, so journeys never share users or limits. */

@@ -5,6 +5,7 @@ import { airplane } from 'ionicons/icons';
 import { useAuthStore } from '../providers/stores';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { LoginScreen } from '../screens/LoginScreen';
+import { StartFailureScreen } from './StartFailureScreen';
 import './AppEntry.css';
 
 // The signed-in side is its own chunk so that the sign-in screen loads little.
@@ -25,13 +26,17 @@ function Splash() {
   );
 }
 
-/** Start-up gate: the splash while the stored sign-in is restored, then sign-in or the home shell. */
+/**
+ * Start-up gate: the splash while the stored sign-in is restored, then sign-in or the home shell; while an
+ * outage keeps the sign-in from being confirmed, the screen that says so and tries again.
+ */
 export function AppEntry() {
   const auth = useAuthStore();
   // The screen after the splash is built in the background, in slices, while the splash stays: built at
   // once, the sign-in screen was one long task.
   const loading = useDeferredValue(auth.isLoading);
   if (loading) return <Splash />;
+  if (auth.startFailure !== undefined) return <StartFailureScreen failure={auth.startFailure} />;
   if (auth.user === undefined) return <LoginScreen />;
   return (
     <Suspense fallback={<Splash />}>

@@ -72,19 +72,96 @@ describe('AuthProvider restore', () => {
     expect(await h.stored()).toBe('tok');
   });
 
+  const unreachable = new TypeError('Failed to fetch');
   it.each([
-    ['an administrator', me(boss)],
-    ['a network failure', { [`GET ${ApiConfig.me}`]: new TypeError('Failed to fetch') }],
-    ['a server error', { [`GET ${ApiConfig.me}`]: { status: 500 } }],
-    ['a rejected token', { [`GET ${ApiConfig.me}`]: { status: 401, body: { error: '登录已过期' } } }],
-    ['a ban', { [`GET ${ApiConfig.me}`]: { status: 403, body: { error: '账号已被封禁' } } }],
-    ['a malformed user', me({ username: 'lina' })],
-  ])('ends signed out and deletes the token after %s', async (_n, routes) => {
-    const h = harness(routes, 'tok');
+    ['an administrator', me(boss), undefined],
+    ['a rejected token', { [`GET ${ApiConfig.me}`]: { status: 401, body: { error: '登录已过期' } } }, undefined],
+    ['a ban', { [`GET ${ApiConfig.me}`]: { status: 403, body: { error: '账号已被封禁' } } }, undefined],
+    ['a network failure', { [`GET ${ApiConfig.me}`]: unreachable }, 'network'],
+    ['a server error', { [`GET ${ApiConfig.me}`]: { status: 500 } }, 'server'],
+    ['a gateway without the server', { [`GET ${ApiConfig.me}`]: { status: 502, body: { error: 'Bad Gateway' } } }, 'server'],
+    ['a malformed user', me({ username: 'lina' }), 'server'],
+    ['an answer that is no JSON', { [`GET ${ApiConfig.me}`]: async () => new Response('<html>', { status: 200 }) }, 'server'],
+  ] as const)('after %s ends signed out, keeping the token only for an outage', async (_n, routes, failure) => {
+    const h = harness(routes, 'tok', { shared: true });
     await restored(h.auth);
     expect(h.auth.user).toBeUndefined();
+    expect(h.auth.startFailure).toBe(failure);
+    const kept = failure === undefined ? undefined : 'tok';
+    expect(await h.stored()).toBe(kept ?? null);
+    expect(await h.api.token).toBe(kept);
+  });
+});
+
+describe('AuthProvider after an outage at start', () => {
+  /** A /me that answers from the queue, one answer per request. */
+  function outage(...answers: Answer[]) {
+    const queue = [...answers];
+    const h = harness(
+      {
+        [`GET ${ApiConfig.me}`]: async () => {
+          const answer = queue.shift();
+          if (answer === undefined) throw new Error('no more answers');
+          if (answer instanceof Error) throw answer;
+          if (typeof answer === 'function') return answer();
+          return Response.json(answer.body ?? {}, { status: answer.status });
+        },
+      },
+      'tok',
+      { shared: true },
+    );
+    return h;
+  }
+
+  it('a retry once the server answers signs the kept session in, with the token it had', async () => {
+    const h = outage(new TypeError('Failed to fetch'), { status: 503 }, ok({ user: lina }));
+    await restored(h.auth);
+    expect(h.auth.startFailure).toBe('network');
+
+    await h.auth.retryStart();
+    expect(h.auth.startFailure).toBe('server');
+    expect(h.auth.user).toBeUndefined();
+
+    h.notified.mockClear();
+    await h.auth.retryStart();
+    expect(h.auth.startFailure).toBeUndefined();
+    expect(h.auth.user?.username).toBe('lina');
+    expect(h.notified).toHaveBeenCalled();
+    expect(new Headers(h.fetch.mock.calls.at(-1)?.[1]?.headers).get('Authorization')).toBe('Bearer tok');
+    expect(await h.stored()).toBe('tok');
+  });
+
+  it.each([
+    ['a rejected token', { status: 401, body: { error: '登录已过期' } }],
+    ['a ban', { status: 403, body: { error: '账号已被封禁' } }],
+    ['an administrator', ok({ user: boss })],
+  ])('a retry answered with %s leaves the outage for the sign-in screen and deletes the token', async (_n, answer) => {
+    const h = outage(new TypeError('Failed to fetch'), answer);
+    await restored(h.auth);
+    await h.auth.retryStart();
+    expect(h.auth.startFailure).toBeUndefined();
+    expect(h.auth.user).toBeUndefined();
     expect(await h.stored()).toBeNull();
-    expect(await h.api.token).toBeUndefined();
+  });
+
+  it('retries asked for while one is on its way share it: one request', async () => {
+    const answer = deferred<Response>();
+    const h = outage(new TypeError('Failed to fetch'), () => answer.promise);
+    await restored(h.auth);
+    const first = h.auth.retryStart();
+    const second = h.auth.retryStart();
+    await vi.waitFor(() => expect(h.fetch).toHaveBeenCalledTimes(2));
+    answer.resolve(Response.json({ user: lina }));
+    await Promise.all([first, second]);
+    expect(h.fetch).toHaveBeenCalledTimes(2);
+    expect(h.auth.user?.username).toBe('lina');
+  });
+
+  it('a retry without an outage asks nothing', async () => {
+    const h = outage(ok({ user: lina }));
+    await restored(h.auth);
+    await h.auth.retryStart();
+    expect(h.fetch).toHaveBeenCalledTimes(1);
   });
 });
 

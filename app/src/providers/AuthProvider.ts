@@ -1,14 +1,20 @@
 import { User } from '../models/User';
-import { ApiService } from '../services/ApiService';
+import { ApiException, BannedException } from '../services/ApiException';
+import { ApiService, isTransportFailure } from '../services/ApiService';
 import { AuthService, type CompleteSignIn, type RegisterArgs, type SignInResult } from '../services/AuthService';
 import { ChangeNotifier } from './ChangeNotifier';
 
 const ADMIN_REFUSED = '管理员请使用管理端App登录';
 
+/** Why the stored sign-in could not be confirmed at start: no answer at all, or the server failing. */
+export type StartFailure = 'network' | 'server';
+
 /** Who is signed in, if anyone; the only writer of the signed-in user. */
 export class AuthProvider extends ChangeNotifier {
   private _user: User | undefined;
   private _isLoading = true;
+  private _startFailure: StartFailure | undefined;
+  private _retry: Promise<void> | undefined;
   private readonly _authService: AuthService;
   private readonly _api: ApiService;
   // Changes whenever a session starts or ends, so a late refresh cannot resurrect a signed-out user.
@@ -38,6 +44,21 @@ export class AuthProvider extends ChangeNotifier {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /** Set while a stored sign-in is kept but not yet confirmed, because the server could not be asked. */
+  get startFailure(): StartFailure | undefined {
+    return this._startFailure;
+  }
+
+  /** Asks the server again about the kept sign-in; one attempt at a time, nothing when none is waiting. */
+  retryStart(): Promise<void> {
+    if (this._startFailure === undefined) return Promise.resolve();
+    this._retry ??= this._restore().finally(() => {
+      this._retry = undefined;
+      this.notifyListeners();
+    });
+    return this._retry;
   }
 
   async login(username: string, password: string): Promise<SignInResult> {
@@ -110,27 +131,52 @@ export class AuthProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
-    try {
-      const token = await this._api.token;
-      if (token !== undefined) {
-        const user = await this._authService.getMe();
-        if (user.isAdmin) {
-          await this._api.setToken(undefined);
-          this._setUser(undefined);
-        } else {
-          this._setUser(user);
-        }
-      }
-    } catch {
-      try {
-        await this._api.setToken(undefined);
-      } catch {
-        // The store itself failed; still end the restore signed out.
-      }
-      this._setUser(undefined);
-    }
+    await this._restore();
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  // Only the server's word ends the stored sign-in (a refused token, a ban, an operator account); an
+  // outage keeps it for the next attempt.
+  private async _restore(): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = await this._api.token;
+    } catch {
+      await this._dropStored();
+      return;
+    }
+    if (token === undefined) {
+      this._startFailure = undefined;
+      return;
+    }
+    const session = this._session;
+    try {
+      const user = await this._authService.getMe();
+      if (session !== this._session) return;
+      if (user.isAdmin) {
+        await this._dropStored();
+      } else {
+        this._setUser(user);
+      }
+    } catch (e) {
+      // A 401 or a ban already signed out through the client's hook.
+      if (session !== this._session) return;
+      if (e instanceof BannedException || (e instanceof ApiException && e.statusCode === 401)) {
+        await this._dropStored();
+      } else {
+        this._startFailure = isTransportFailure(e) ? 'network' : 'server';
+      }
+    }
+  }
+
+  private async _dropStored(): Promise<void> {
+    try {
+      await this._api.setToken(undefined);
+    } catch {
+      // The store itself failed; still end the restore signed out.
+    }
+    this._setUser(undefined);
   }
 
   private async _acceptSignIn(result: CompleteSignIn): Promise<void> {
@@ -142,6 +188,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private _setUser(user: User | undefined): void {
     this._user = user;
+    this._startFailure = undefined;
     this._session++;
   }
 }

@@ -11,6 +11,15 @@ export interface ApiServiceDeps {
 
 type Headers = Record<string, string>;
 
+// Errors of requests that got no answer at all (no network, the server down), told apart from a
+// malformed answer, which is a TypeError too.
+const transportFailures = new WeakSet<object>();
+
+/** Whether the request failed before any answer came: no network, or the server unreachable. */
+export function isTransportFailure(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && transportFailures.has(e);
+}
+
 /** A request body already written as JSON text; for the one body JSON.stringify cannot write (12 as 12.0). */
 export class JsonText {
   readonly text: string;
@@ -226,7 +235,13 @@ export class ApiService {
     const { headers, sentToken } = await this._headers(auth, token);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
-    const response = await this._fetch(url, init);
+    let response: Response;
+    try {
+      response = await this._fetch(url, init);
+    } catch (e) {
+      if (typeof e === 'object' && e !== null) transportFailures.add(e);
+      throw e;
+    }
     return this._handleResponse(response, sentToken, renewal);
   }
 
