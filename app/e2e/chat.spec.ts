@@ -21,9 +21,16 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await signIn(page, 'chattao', 'tao-pass-1');
   await page.locator('.route-card', { hasText: '喀什' }).first().click();
   await page.getByRole('button', { name: '解锁查看' }).click();
-  await page.getByRole('button', { name: '联系发布者' }).click();
+  // Opened without a network, the chat has a bare title; once the phone is back online the bar
+  // names the publisher and the post, before any message does.
+  const contact = page.getByRole('button', { name: '联系发布者' });
+  await expect(contact).toBeVisible();
+  await page.context().setOffline(true);
+  await contact.click();
   await expect(page).toHaveURL(new RegExp(`/chat/${post.publisher_id}/${post.id}$`));
-  // Before any message, the bar names the publisher and the post.
+  await expect(page.locator('.chat-title-name')).toHaveText('聊天');
+  await expect(page.locator('.chat-title-post')).toHaveCount(0);
+  await page.context().setOffline(false);
   await expect(page.locator('.chat-title-name')).toHaveText('小美');
   await expect(page.locator('.chat-title-post')).toHaveText('喀什 → 拉萨');
   await expect(page.getByText('暂无消息，发送一条吧')).toBeVisible();

@@ -124,11 +124,20 @@ describe('ChatScreen', () => {
     expect([title(), subtitle()]).toEqual([expected, '悉尼 → 上海']);
   });
 
-  it('keeps the bare title when the post cannot be read', async () => {
-    setup([]);
+  it('keeps the bare title while the post cannot be read, and asks again at each reload until it can', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { getRouteDetail } = setup([]);
     await flush();
     expect([title(), subtitle()]).toEqual(['聊天', undefined]);
     expect(toasts).toEqual([]);
+
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(getRouteDetail).toHaveBeenCalledTimes(2);
+    postReply = () => Promise.resolve(post(OTHER, '小美'));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect([title(), subtitle()]).toEqual(['小美', '悉尼 → 上海']);
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(getRouteDetail).toHaveBeenCalledTimes(3);
   });
 
   it.each([

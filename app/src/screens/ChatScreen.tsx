@@ -98,18 +98,24 @@ export function ChatScreen({ otherUserId, routeId, messageService, routeService 
   );
 
   // The post's summary names the publisher before any message does; without it the bar keeps what messages tell.
-  useLoad(
+  const { reload: _loadRoute } = useLoad(
     async (guard) => {
       setRoute(await guard(_routes.getRouteDetail(routeId)));
     },
     { errors: 'quiet' },
   );
+  // Read by the timer: a chat opened offline names its post once the network is back.
+  const routeKnown = useRef(false);
+  routeKnown.current = _route !== undefined;
 
   useEffect(() => {
     // Each tick starts its own reload, whether or not the one before has finished.
-    const timer = setInterval(() => void _loadMessages({ quiet: true }), RELOAD_MS);
+    const timer = setInterval(() => {
+      void _loadMessages({ quiet: true });
+      if (!routeKnown.current) void _loadRoute({ quiet: true });
+    }, RELOAD_MS);
     return () => clearInterval(timer);
-  }, [_loadMessages]);
+  }, [_loadMessages, _loadRoute]);
 
 
   const onTextInput = (value: string) => {
