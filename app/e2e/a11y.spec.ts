@@ -91,7 +91,7 @@ test('a user signs in, browses, unlocks a post and chats about it with the keybo
   await page.keyboard.press('Enter');
   await expect(page.getByText('暂无消息，发送一条吧')).toBeVisible();
 
-  await tabTo(page, page.locator('#chat-input input'));
+  await tabTo(page, page.locator('#chat-input textarea'));
   await page.keyboard.type('你好，还能带吗？');
   await page.keyboard.press('Enter');
   await expect(page.locator('.chat-own .chat-bubble')).toHaveText('你好，还能带吗？');
@@ -108,7 +108,7 @@ test('a user signs in, browses, unlocks a post and chats about it with the keybo
 
   await tabTo(page, page.getByRole('button', { name: '返回' }), 'Shift+Tab');
   await page.keyboard.press('Enter');
-  await expect(page.locator('ion-title', { hasText: '聊天' })).toBeHidden();
+  await expect(page.locator('.chat-title')).toBeHidden();
   // Back on the post, the focus is where it was when the chat opened.
   await expect.poll(() => hasFocus(contact)).toBe(true);
   await expect(page.getByText('微信 香港岛')).toBeVisible();

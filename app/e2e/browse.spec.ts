@@ -40,6 +40,17 @@ test('Browse lists the seeded posts, filters by type and direction, and searches
   }
   await page.screenshot({ path: test.info().outputPath('browse-search.png') });
 
+  // The demo posts name foreign cities as a newcomer types them.
+  for (const abroad of ['悉尼', '伦敦']) {
+    await fillField(page, '搜索城市...', abroad);
+    await page.locator('input[placeholder="搜索城市..."]').press('Enter');
+    await expect(page.locator('.route-card .route-card-cities', { hasText: abroad }).first()).toBeVisible();
+    for (const text of await page.locator('.route-card .route-card-cities').allTextContents()) {
+      expect(text).toContain(abroad);
+    }
+  }
+  await page.screenshot({ path: test.info().outputPath('browse-search-abroad.png') });
+
   // Searching for a city nobody goes to shows the empty state; clearing reloads at once.
   await fillField(page, '搜索城市...', '不存在的城市');
   await page.locator('input[placeholder="搜索城市..."]').press('Enter');

@@ -21,13 +21,45 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await signIn(page, 'chattao', 'tao-pass-1');
   await page.locator('.route-card', { hasText: '喀什' }).first().click();
   await page.getByRole('button', { name: '解锁查看' }).click();
-  await page.getByRole('button', { name: '联系发布者' }).click();
+  // Opened without a network, the chat has a bare title; once the phone is back online the bar
+  // names the publisher and the post, before any message does.
+  const contact = page.getByRole('button', { name: '联系发布者' });
+  await expect(contact).toBeVisible();
+  await page.context().setOffline(true);
+  await contact.click();
   await expect(page).toHaveURL(new RegExp(`/chat/${post.publisher_id}/${post.id}$`));
-  await expect(page.locator('ion-title', { hasText: '聊天' })).toBeVisible();
+  await expect(page.locator('.chat-title-name')).toHaveText('聊天');
+  await expect(page.locator('.chat-title-post')).toHaveCount(0);
+  await page.context().setOffline(false);
+  await expect(page.locator('.chat-title-name')).toHaveText('小美');
+  await expect(page.locator('.chat-title-post')).toHaveText('喀什 → 拉萨');
   await expect(page.getByText('暂无消息，发送一条吧')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chat-header.png') });
+
+  // Shift+Enter breaks the line and the field grows with it, up to four lines, then scrolls.
+  const taoInput = page.locator('#chat-input textarea');
+  const field = page.locator('#chat-input');
+  const oneLine = (await field.boundingBox())!.height;
+  await taoInput.pressSequentially('第一行');
+  for (const line of ['第二行', '第三行']) {
+    await taoInput.press('Shift+Enter');
+    await taoInput.pressSequentially(line);
+  }
+  await expect(taoInput).toHaveValue('第一行\n第二行\n第三行');
+  await expect.poll(async () => (await field.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
+  await expect(page.getByText('解锁成功')).toBeHidden();
+  await page.screenshot({ path: test.info().outputPath('chat-three-lines.png') });
+  for (const line of ['第四行', '第五行', '第六行']) {
+    await taoInput.press('Shift+Enter');
+    await taoInput.pressSequentially(line);
+  }
+  const capped = (await field.boundingBox())!.height;
+  expect(capped).toBeLessThan(oneLine + 70);
+  await page.screenshot({ path: test.info().outputPath('chat-four-lines.png') });
+  await taoInput.fill('');
+  await expect.poll(async () => (await field.boundingBox())!.height).toBe(oneLine);
 
   // Sent with the keyboard's send key; shown masked, stored as typed.
-  const taoInput = page.locator('#chat-input input');
   await taoInput.fill('  你好，能带冰毒吗？ ');
   await taoInput.press('Enter');
   await expect(page.locator('.chat-own .chat-bubble')).toHaveText('你好，能带**吗？');
@@ -55,10 +87,11 @@ test('two users chat about an unlocked post, one reports the other, and notifica
 
   // Mei opens the conversation and replies with the send button.
   await tile.click();
-  await expect(meiPage.locator('ion-title', { hasText: '阿涛' })).toBeVisible();
+  await expect(meiPage.locator('.chat-title-name')).toHaveText('阿涛');
+  await expect(meiPage.locator('.chat-title-post')).toHaveText('喀什 → 拉萨');
   await expect(meiPage.locator('.chat-other .chat-bubble')).toHaveText('你好，能带**吗？');
   await expect(meiPage.locator('.chat-other .chat-nickname')).toHaveText('阿涛');
-  await meiPage.locator('#chat-input input').fill('可以，别的都行');
+  await meiPage.locator('#chat-input textarea').fill('可以，别的都行');
   await meiPage.getByRole('button', { name: '发送', exact: true }).click();
   await expect(meiPage.locator('.chat-own .chat-bubble')).toHaveText('可以，别的都行');
 

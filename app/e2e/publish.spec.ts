@@ -7,6 +7,11 @@ async function pickDate(page: Page, prefix: string): Promise<string> {
   await page.locator(`#${prefix}-date`).click();
   const picker = page.locator(`#${prefix}-datetime`);
   await expect(picker.locator('.calendar-day').first()).toBeVisible();
+  // The calendar speaks Chinese and its weeks start on Monday.
+  await expect(picker.locator('.calendar-month-year')).toHaveText(/^\s*\d{4}年\d{1,2}月\s*$/);
+  const weekdays = (await picker.locator('.calendar-days-of-week > div').allTextContents()).map((d) => d.trim());
+  expect(weekdays).toEqual(['一', '二', '三', '四', '五', '六', '日'].map((d) => expect.stringMatching(new RegExp(`^(周|星期)?${d}$`))));
+  await expect(picker.getByRole('button', { name: '取消' })).toBeVisible();
   const day = await page.evaluate(() => {
     const now = new Date();
     const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
@@ -15,10 +20,10 @@ async function pickDate(page: Page, prefix: string): Promise<string> {
   });
   await picker.locator(`.calendar-day[data-year="${day.y}"][data-month="${day.m}"][data-day="${day.d}"]`).click();
   await page.screenshot({ path: test.info().outputPath('date-picker.png') });
-  // The calendar's own markup, English labels included, is the toolkit's: two findings inside it are known.
+  // The calendar's own markup is the toolkit's: two findings inside it are known.
   const toolkit = /^(aria-allowed-attr|label-content-name-mismatch) at #publish-datetime,/;
   expect((await axeViolations(page)).filter((v) => !toolkit.test(v))).toEqual([]);
-  await picker.getByRole('button', { name: 'Done' }).click();
+  await picker.getByRole('button', { name: '确定' }).click();
   await expect(picker).toBeHidden();
   const text = `${day.y}-${String(day.m).padStart(2, '0')}-${String(day.d).padStart(2, '0')}`;
   await expect(page.locator(`#${prefix}-date input`)).toHaveValue(text);

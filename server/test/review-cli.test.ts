@@ -150,6 +150,12 @@ describe('the review commands of the admin CLI', () => {
       const categories = new Set(routes.filter((r) => r.type === 'demand').map((r) => r.category));
       expect(categories.size).toBeGreaterThan(5);
       expect(routes.every((r) => r.locked)).toBe(true);
+      // Cities are written the way people search for them, so a newcomer's first search finds something.
+      expect(routes.flatMap((r) => [r.from_city, r.to_city]).filter((city) => /[A-Za-z]/.test(city))).toEqual([]);
+      for (const city of ['悉尼', '伦敦']) {
+        const found = (await client(server, viewer.token).get(`/api/routes?search=${encodeURIComponent(city)}`)).body as Record<string, string>[];
+        expect(found.length, city).toBeGreaterThan(0);
+      }
 
       const publishers = await server.database.db.selectFrom('users').select(['username', 'email']).where('id', '!=', viewer.id).execute();
       expect(publishers.length).toBeGreaterThan(1);

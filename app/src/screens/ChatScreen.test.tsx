@@ -8,6 +8,8 @@ import { offlineApi, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { ApiConfig } from '../config/ApiConfig';
 import { Message } from '../models/Message';
+import { RouteItem } from '../models/RouteItem';
+import { RouteService } from '../services/RouteService';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
 import { deferred } from '../test/deferred';
@@ -29,6 +31,18 @@ const msg = (fromId: number, content: string, createdAt = '2025-03-07T02:00:00Z'
   });
 
 const toasts: string[] = [];
+/** What the post's summary request answers; by default the post is gone. */
+let postReply: () => Promise<RouteItem>;
+const post = (publisherId: number, nickname?: string) =>
+  RouteItem.fromJson({
+    id: ROUTE,
+    publisher_id: publisherId,
+    direction: 'to-china',
+    from_city: '悉尼',
+    to_city: '上海',
+    date: '2099-03-07',
+    ...(nickname === undefined ? {} : { publisher_nickname: nickname }),
+  });
 
 /** The screen over a real service whose server calls are fakes; `replies` are served in turn, the last one repeated. */
 function setup(...replies: (Message[] | Promise<Message[]>)[]) {
@@ -41,15 +55,17 @@ function setup(...replies: (Message[] | Promise<Message[]>)[]) {
     .mockImplementation(() => Promise.resolve(queue.length > 1 ? queue.shift()! : queue[0]));
   const markRead = vi.spyOn(service, 'markRead').mockResolvedValue();
   const sendMessage = vi.spyOn(service, 'sendMessage');
+  const routes = new RouteService(api);
+  const getRouteDetail = vi.spyOn(routes, 'getRouteDetail').mockImplementation(() => postReply());
   const auth = signedInAuth(User.fromJson({ id: ME, username: 'me' }));
   const view = render(
     <StoresProvider auth={auth}>
       <IonOverlayHost>
-        <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} />
+        <ChatScreen otherUserId={OTHER} routeId={ROUTE} messageService={service} routeService={routes} />
       </IonOverlayHost>
     </StoresProvider>,
   );
-  return { view, post, getMessages, markRead, sendMessage };
+  return { view, post, getMessages, markRead, sendMessage, getRouteDetail };
 }
 
 const flush = () => act(async () => {});
@@ -57,7 +73,8 @@ const input = () => document.getElementById('chat-input')!;
 const type = (value: string) => fireEvent(input(), new CustomEvent('ionInput', { detail: { value } }));
 const pressSend = (init: KeyboardEventInit = {}) => fireEvent.keyDown(input(), { key: 'Enter', ...init });
 const sendButton = () => screen.getByRole('button', { name: /^发送/ });
-const title = () => document.querySelector('ion-title')!.textContent;
+const title = () => document.querySelector('.chat-title-name')!.textContent;
+const subtitle = () => document.querySelector('.chat-title-post')?.textContent;
 const bubbles = () => [...document.querySelectorAll('.chat-bubble')].map((b) => b.textContent);
 // ion-button keeps its native button in a shadow root that jsdom does not draw.
 const reportButton = () => document.querySelector('ion-button.chat-report')!;
@@ -66,6 +83,7 @@ const dialogClosed = () => waitFor(() => expect(document.querySelector('.report-
 const spinner = () => document.querySelector('.chat-content [role="status"]');
 
 beforeEach(() => {
+  postReply = () => Promise.reject(new ApiException('路线不存在', 404));
   toasts.length = 0;
   setToaster({ show: (m) => toasts.push(m) });
 });
@@ -90,6 +108,36 @@ describe('ChatScreen', () => {
     expect(markRead).toHaveBeenCalledTimes(marks);
     if (marks > 0) expect(markRead).toHaveBeenCalledWith(ROUTE, OTHER);
     if (messages.length === 0) expect(screen.getByText('暂无消息，发送一条吧')).toBeTruthy();
+  });
+
+  it.each([
+    ['the publisher, before any message', post(OTHER, '小美'), [], '小美'],
+    ['the publisher, whose messages name them anew', post(OTHER, '小美'), [msg(OTHER, 'b', undefined, '美美')], '美美'],
+    ['the publisher without a nickname', post(OTHER), [], '聊天'],
+    ['a post of mine: the other user is not its publisher', post(ME, '我'), [], '聊天'],
+    ['a post of mine, once the other user has written', post(ME, '我'), [msg(OTHER, 'b', undefined, '阿涛')], '阿涛'],
+  ])('about %s: the title names the other user, the subtitle the post', async (_, route, messages, expected) => {
+    postReply = () => Promise.resolve(route);
+    const { getRouteDetail } = setup(messages);
+    await flush();
+    expect(getRouteDetail).toHaveBeenCalledExactlyOnceWith(ROUTE);
+    expect([title(), subtitle()]).toEqual([expected, '悉尼 → 上海']);
+  });
+
+  it('keeps the bare title while the post cannot be read, and asks again at each reload until it can', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { getRouteDetail } = setup([]);
+    await flush();
+    expect([title(), subtitle()]).toEqual(['聊天', undefined]);
+    expect(toasts).toEqual([]);
+
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(getRouteDetail).toHaveBeenCalledTimes(2);
+    postReply = () => Promise.resolve(post(OTHER, '小美'));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect([title(), subtitle()]).toEqual(['小美', '悉尼 → 上海']);
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(getRouteDetail).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -160,6 +208,7 @@ describe('ChatScreen', () => {
     await flush();
     type('  买冰毒吗 ');
     pressSend({ isComposing: true });
+    pressSend({ shiftKey: true });
     expect(sendMessage).not.toHaveBeenCalled();
     pressSend();
     pressSend();

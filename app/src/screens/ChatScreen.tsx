@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../components/IonicHome';
-import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../components/IonicHome';
+import { IonButtons, IonFooter, IonHeader, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
 import { flag, send } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { LoadedList } from '../components/LoadedList';
@@ -8,9 +8,11 @@ import { useContentScrollElement, type VirtualListHandle } from '../components/V
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
 import type { Message } from '../models/Message';
+import type { RouteItem } from '../models/RouteItem';
 import { showToast } from '../platform/Toast';
 import { useAuthStore } from '../providers/stores';
 import { MessageService } from '../services/MessageService';
+import { RouteService } from '../services/RouteService';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { SensitiveFilter } from '../utils/SensitiveFilter';
 import { useReportDialog } from './ReportDialog';
@@ -21,6 +23,8 @@ export interface ChatScreenProps {
   routeId: number;
   /** Tests hand in a fake; the screen otherwise owns one over the shared API client. */
   messageService?: MessageService;
+  /** Likewise, for the post named in the title bar. */
+  routeService?: RouteService;
 }
 
 const RELOAD_MS = 5000;
@@ -53,11 +57,13 @@ function ChatMessage({ message, isOwn, timeLabel }: { message: Message; isOwn: b
 }
 
 /** The talk with one user about one post, reloaded every five seconds while it is open. */
-export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenProps) {
+export function ChatScreen({ otherUserId, routeId, messageService, routeService }: ChatScreenProps) {
   const auth = useAuthStore();
   const [_service] = useState(() => messageService ?? new MessageService());
   const [_messages, setMessages] = useState<readonly Message[]>([]);
   const [_otherNickname, setOtherNickname] = useState<string | undefined>(undefined);
+  const [_routes] = useState(() => routeService ?? new RouteService());
+  const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_text, setText] = useState('');
   const [scrollRequests, setScrollRequests] = useState(0);
   const { contentRef, scrollElement } = useContentScrollElement();
@@ -91,11 +97,25 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
     { errors: 'quiet', onSettled: _scrollToBottom, sameQuestion: true },
   );
 
+  // The post's summary names the publisher before any message does; without it the bar keeps what messages tell.
+  const { reload: _loadRoute } = useLoad(
+    async (guard) => {
+      setRoute(await guard(_routes.getRouteDetail(routeId)));
+    },
+    { errors: 'quiet' },
+  );
+  // Read by the timer: a chat opened offline names its post once the network is back.
+  const routeKnown = useRef(false);
+  routeKnown.current = _route !== undefined;
+
   useEffect(() => {
     // Each tick starts its own reload, whether or not the one before has finished.
-    const timer = setInterval(() => void _loadMessages({ quiet: true }), RELOAD_MS);
+    const timer = setInterval(() => {
+      void _loadMessages({ quiet: true });
+      if (!routeKnown.current) void _loadRoute({ quiet: true });
+    }, RELOAD_MS);
     return () => clearInterval(timer);
-  }, [_loadMessages]);
+  }, [_loadMessages, _loadRoute]);
 
 
   const onTextInput = (value: string) => {
@@ -122,6 +142,9 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
       showToast('举报已提交');
     });
 
+  const publisherNickname = _route?.publisherId === otherUserId ? _route.publisherNickname : undefined;
+  const title = _otherNickname ?? publisherNickname ?? '聊天';
+
   const userId = auth.user?.id;
   const renderMessage = useCallback(
     (message: Message, index: number) => (
@@ -141,7 +164,16 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.home} text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{_otherNickname ?? '聊天'}</IonTitle>
+          <IonTitle>
+            <div className="chat-title">
+              <span className="chat-title-name">{title}</span>
+              {_route !== undefined && (
+                <span className="chat-title-post">
+                  {_route.fromCity} → {_route.toCity}
+                </span>
+              )}
+            </div>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="chat-report" color="primary" aria-label="举报" title="举报" onClick={() => void _reportUser()}>
               <IonIcon slot="icon-only" icon={flag} aria-hidden="true" />
@@ -165,18 +197,21 @@ export function ChatScreen({ otherUserId, routeId, messageService }: ChatScreenP
       </IonContent>
       <IonFooter className="chat-footer ion-no-border">
         <div className="chat-input-bar">
-          <IonInput
+          <IonTextarea
             id="chat-input"
             className="pellio-field chat-field"
             fill="outline"
             enterkeyhint="send"
             placeholder="输入消息..."
             aria-label="输入消息"
+            rows={1}
+            autoGrow
             value={_text}
             onIonInput={(e) => onTextInput(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
-              // Enter that ends an input-method composition picks characters; it does not send.
-              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              // Enter sends; Shift+Enter breaks the line. Enter that ends an input-method composition
+              // picks characters; it does not send.
+              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
               e.preventDefault();
               void _sendMessage();
             }}

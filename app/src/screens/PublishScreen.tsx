@@ -337,7 +337,10 @@ export function PublishScreen({ route, onClose }: PublishScreenProps) {
             ref={datetimeRef}
             id={`${idPrefix}-datetime`}
             presentation="date"
-            locale="en-US"
+            locale="zh-CN"
+            firstDayOfWeek={1}
+            cancelText="取消"
+            doneText="确定"
             value={openingDate.current}
             min={range.min}
             max={range.max}

@@ -14,7 +14,8 @@ const PUBLISHERS = [
   ['demo_zhaomin', '赵敏', 'zhaomin_bring'],
 ] as const;
 
-const ABROAD = ['东京', '大阪', '首尔', '新加坡', '曼谷', 'Sydney', '墨尔本', 'London', '巴黎', '法兰克福', '纽约', '洛杉矶'];
+// In Chinese, as people type them into the search box.
+const ABROAD = ['东京', '大阪', '首尔', '新加坡', '曼谷', '悉尼', '墨尔本', '伦敦', '巴黎', '法兰克福', '纽约', '洛杉矶'];
 const HOME = ['上海', '北京', '广州', '深圳', '成都', '杭州', '南京', '武汉', '西安', '重庆', '厦门', '青岛'];
 const FLIGHTS = ['CA930', 'MU516', 'KE894', 'SQ830', 'TG614', 'QF129', 'MU562', 'BA168', 'AF112', 'LH728', 'UA858', 'CZ327'];
 const DOMESTIC_TRIPS = ['G7 次高铁', 'MU5101', 'CZ3539', 'HU7605', '3U8881', 'G1 次高铁'];
