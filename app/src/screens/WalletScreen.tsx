@@ -126,17 +126,21 @@ export function WalletScreen() {
 
   const ordering = useAction();
 
-  // The store keeps the lists and says nothing of failures.
-  useLoad(
+  // The store keeps the lists and says nothing of failures. The balance is the signed-in user's, so
+  // it is asked for again too: an operator may have approved or paid something since it was read.
+  // Opening the wallet, pulling any of its pages, or coming back to the app shows everything as it is now.
+  const { reload: _refresh } = useLoad(
     async () => {
+      void auth.refreshUser();
       void store.loadTransactions();
       void store.loadOrders();
       void store.loadWithdrawals();
       void store.loadWithdrawInfo();
       void store.loadPrices();
     },
-    { errors: 'quiet' },
+    { errors: 'quiet', foreground: true },
   );
+  const refresh = () => void _refresh({ quiet: true });
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
@@ -234,7 +238,7 @@ export function WalletScreen() {
           {...page('transactions')}
           loading={store.loading}
           items={store.transactions}
-          onRefresh={() => void store.loadTransactions()}
+          onRefresh={refresh}
           empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
           itemKey={transactionKey}
           renderItem={renderTransaction}
@@ -243,7 +247,7 @@ export function WalletScreen() {
         <ListPage
           {...page('orders')}
           items={store.orders}
-          onRefresh={() => void store.loadOrders()}
+          onRefresh={refresh}
           empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
           itemKey={orderKey}
           renderItem={renderOrder}
@@ -252,7 +256,7 @@ export function WalletScreen() {
         <ListPage
           {...page('withdrawals')}
           items={store.withdrawals}
-          onRefresh={() => void store.loadWithdrawals()}
+          onRefresh={refresh}
           empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
           itemKey={withdrawalKey}
           renderItem={renderWithdrawal}
