@@ -60,14 +60,14 @@ export function MyRoutesScreen({
   const chosen = useRef<MenuKey | undefined>(undefined);
   const user = auth.user;
 
-  // A failed load keeps the previous list.
+  // A failed load keeps the previous list; back in the foreground the list is asked for again, quietly.
   const { loading, reload: _load } = useLoad(
     async (guard) => {
       const current = auth.user;
       if (current === undefined) return;
       setMyRoutes(await guard(store.getMyRoutes(current.id)));
     },
-    { errors: 'quiet' },
+    { errors: 'quiet', foreground: true },
   );
   const { run: runDelete } = useAction();
 
