@@ -17,6 +17,7 @@ import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction, type ActionControl } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
+import { usePageShownAgain } from '../components/usePageShownAgain';
 import { typeLabel, type RouteItem } from '../models/RouteItem';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
@@ -103,6 +104,8 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
     },
     { errors: 'toast', foreground: true },
   );
+
+  usePageShownAgain(() => void _loadDetail({ quiet: true }));
 
   const onRefresh = (event: RefresherCustomEvent) => {
     void _loadDetail({ quiet: true }).then(() => event.detail.complete());

@@ -7,6 +7,7 @@ import { ListPage } from '../components/ListPage';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
+import { usePageShownAgain } from '../components/usePageShownAgain';
 import { useSheet } from '../components/useSheet';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Order, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
@@ -141,6 +142,7 @@ export function WalletScreen() {
     { errors: 'quiet', foreground: true },
   );
   const refresh = () => void _refresh({ quiet: true });
+  usePageShownAgain(refresh);
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
