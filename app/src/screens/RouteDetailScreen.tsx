@@ -17,7 +17,7 @@ import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction, type ActionControl } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
-import { usePageShownAgain } from '../components/usePageShownAgain';
+import { useShownPageRefresh } from '../components/useShownPageRefresh';
 import { typeLabel, type RouteItem } from '../models/RouteItem';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
@@ -90,7 +90,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
 
   // The post first, then what this user may see of it, and while it stays locked whether an order
   // for it awaits review; a failure keeps what arrived before it. Pulling down, or coming back to
-  // the app, asks again without the loading state.
+  // the app on it, or opening it again asks again without the loading state.
   const { loading: _loading, reload: _loadDetail } = useLoad(
     async (guard) => {
       const route = await guard(_routeService.getRouteDetail(routeId));
@@ -102,10 +102,10 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
       const locked = !showsDetails(route, user.id, status);
       setOrderPending(locked && (await guard(payments.hasPendingUnlock(routeId))));
     },
-    { errors: 'toast', foreground: true },
+    { errors: 'toast' },
   );
 
-  usePageShownAgain(() => void _loadDetail({ quiet: true }));
+  useShownPageRefresh(() => void _loadDetail({ quiet: true }));
 
   const onRefresh = (event: RefresherCustomEvent) => {
     void _loadDetail({ quiet: true }).then(() => event.detail.complete());

@@ -7,7 +7,7 @@ import { ListPage } from '../components/ListPage';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
-import { usePageShownAgain } from '../components/usePageShownAgain';
+import { useShownPageRefresh } from '../components/useShownPageRefresh';
 import { useSheet } from '../components/useSheet';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Order, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
@@ -129,7 +129,7 @@ export function WalletScreen() {
 
   // The store keeps the lists and says nothing of failures. The balance is the signed-in user's, so
   // it is asked for again too: an operator may have approved or paid something since it was read.
-  // Opening the wallet, pulling any of its pages, or coming back to the app shows everything as it is now.
+  // Opening the wallet, pulling any of its pages, or coming back to the app on it shows everything as it is now.
   const { reload: _refresh } = useLoad(
     async () => {
       void auth.refreshUser();
@@ -139,10 +139,10 @@ export function WalletScreen() {
       void store.loadWithdrawInfo();
       void store.loadPrices();
     },
-    { errors: 'quiet', foreground: true },
+    { errors: 'quiet' },
   );
   const refresh = () => void _refresh({ quiet: true });
-  usePageShownAgain(refresh);
+  useShownPageRefresh(refresh);
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
