@@ -55,3 +55,34 @@ test('back in the foreground, the message badge and the wallet shown are current
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: test.info().outputPath('foreground-wallet.png') });
 });
+
+test('back in the foreground, only the page shown asks again, not the post kept under the chat', async ({ page, server }) => {
+  await server.admin(['set-price', 'unlock', '3']);
+  await createUser(server, 'fgmu', '阿木');
+  await createUser(server, 'fgqi', '小琪');
+  const mu = await server.login('fgmu', 'fgmu-pass-1');
+  const post = await server.api('POST', '/api/routes', {
+    token: mu,
+    body: { direction: 'from-china', from_city: '厦门', to_city: '槟城', date: '2099-06-02', flight: '', description: '', contact: 'wx: mu', remark: '', type: 'travel' },
+  });
+  await server.admin(['credit', 'fgqi', '3']);
+  await server.api('POST', '/api/unlock/route', { token: await server.login('fgqi', 'fgqi-pass-1'), body: { routeId: post.id } });
+
+  await page.goto(server.url);
+  await signIn(page, 'fgqi', 'fgqi-pass-1');
+  await page.goto(`${server.url}/routes/${post.id}`);
+  await expect(page.getByText('wx: mu')).toBeVisible();
+  await page.getByRole('button', { name: '联系发布者' }).click();
+  await expect(page.getByText('暂无消息，发送一条吧')).toBeVisible();
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET') asked.push(new URL(request.url()).pathname);
+  });
+  await backgroundAndBack(page);
+  // The foreground's poll has run once its last question is answered.
+  await expect.poll(() => asked.includes('/api/messages/notifications')).toBe(true);
+  expect(asked).not.toContain(`/api/routes/${post.id}`);
+  expect(asked).not.toContain('/api/unlock/status');
+});

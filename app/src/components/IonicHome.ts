@@ -36,7 +36,7 @@ export {
   useIonAlert,
   useIonModal,
   useIonRouter,
-  useIonViewDidLeave,
+  useIonViewWillLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
 export type { RefresherCustomEvent } from '@ionic/react';

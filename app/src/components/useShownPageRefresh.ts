@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { onForeground } from '../platform/Foreground';
-import { useIonViewDidLeave, useIonViewWillEnter } from './IonicHome';
+import { useIonViewWillLeave, useIonViewWillEnter } from './IonicHome';
 
 /**
  * Keeps a routed page current: runs `refresh` when the page is shown again after it was left (the
@@ -11,7 +11,7 @@ export function useShownPageRefresh(refresh: () => void): void {
   const latest = useRef(refresh);
   latest.current = refresh;
   const shown = useRef(true);
-  useIonViewDidLeave(() => {
+  useIonViewWillLeave(() => {
     shown.current = false;
   }, []);
   useIonViewWillEnter(() => {
