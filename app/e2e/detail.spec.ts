@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { test, expect, makePng, signIn, type Server } from './harness';
+import { test, expect, makePng, pullToRefresh, signIn, type Server } from './harness';
 import type { Page } from '@playwright/test';
 
 // A stand-in receipt code: square blocks, dark on white, with the three corner marks of a QR code.
@@ -144,6 +144,13 @@ test('without balance the payment sheet takes a screenshot as an order; once app
   await expect(toast(page, '订单已提交，等待管理员审核')).toBeVisible();
   await expect(sheet).toBeHidden();
   await expect(lockedCard(page)).toBeVisible();
+  // The order awaits review: the post says so and offers no second payment.
+  await expect(page.getByRole('button', { name: '订单审核中' })).toBeDisabled();
+  await expect(page.getByText('支付订单已提交，审核通过后即可查看')).toBeVisible();
+  await expect(page.getByRole('button', { name: '解锁查看' })).toHaveCount(0);
+  await expect(toast(page, '订单已提交，等待管理员审核')).toBeHidden();
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('detail-order-pending.png') });
 
   const orders = JSON.parse(await server.admin(['orders', '--json'])) as {
     order_no: string;
@@ -163,7 +170,8 @@ test('without balance the payment sheet takes a screenshot as an order; once app
   expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([692, 1200]);
 
   await server.admin(['approve-order', order!.order_no]);
-  await page.reload();
+  // Pulled down, the post asks again and opens.
+  await pullToRefresh(page, page.locator('ion-content.detail-content'));
   await expect(contact(page, 'mei2')).toBeVisible();
   await expect(lockedCard(page)).toHaveCount(0);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { crc32, deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { generate } from 'otplib';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -266,4 +266,16 @@ export async function choosePng(page: Page, open: () => Promise<void>, name: str
   const chooser = page.waitForEvent('filechooser');
   await open();
   await (await chooser).element().setInputFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+/** A finger pulling the list down from its top, as far as a refresh needs, then letting go. */
+export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (box === null) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
 }

@@ -92,11 +92,10 @@ test('publishes a trip and a demand, then edits and deletes them from the person
   await page.getByRole('button', { name: '发布路线' }).click();
   await expect(page.locator('#publish-weight input')).toHaveValue('');
 
-  // Browse shows both; the personal tab was loaded with the shell, so a new shell shows them.
+  // Browse shows both, and so does the personal tab, loaded with the shell before either was published.
   await page.getByRole('tab', { name: '浏览' }).click();
   await expect(page.locator('.route-card', { hasText: '札幌' })).toBeVisible();
   await expect(page.locator('.route-card', { hasText: '电子产品/数码' })).toBeVisible();
-  await page.reload();
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText('共 2 条')).toBeVisible();
   await expect(page.locator('.my-routes-name')).toHaveText('文文');

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, axeViolations, choosePng, createUser, makePng, signIn, type Server } from './harness';
+import { test, expect, axeViolations, choosePng, createUser, makePng, pullToRefresh, signIn, type Server } from './harness';
 
 
 // Stand-ins for pictures: a receipt code of dark and light blocks, a payment screenshot with a green band.
@@ -105,8 +105,8 @@ test('a monthly membership bought through the payment sheet opens every post onc
   expect(pending).toMatchObject({ status: 'pending' });
   await server.admin(['approve-order', pending!.order_no]);
 
-  await page.reload();
-  await page.getByRole('tab', { name: '订单' }).click();
+  // Pulling the orders down shows the operator's approval.
+  await pullToRefresh(page, page.locator('#wallet-page-orders ion-content'));
   await expect(order.locator('.wallet-status')).toHaveText('已通过');
 
   // A member sees the banner instead of the list, and the details of every post.
@@ -175,9 +175,15 @@ test('a publisher withdraws from a credited balance, is refused beyond it, and s
   expect(filed).toMatchObject([{ amount: 20, status: 'pending' }]);
   await server.admin(['approve-withdrawal', String(filed[0].id)]);
 
-  await page.reload();
+  // The wallet opened again from the personal menu shows the balance and the figures as they are now.
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '个人菜单' }).click();
+  await page.getByRole('menuitem', { name: '我的钱包' }).click();
   await expect(page.locator('.wallet-balance')).toHaveText('¥32.50');
   await expect(stats).toHaveText(['¥30可提现', '¥2.50冻结中', '¥0待审核']);
+  await settled(page);
+  await shot(page, 'wallet-after-approval');
   const payout = page.locator('.wallet-transaction', { hasText: '提现' });
   await expect(payout.locator('.wallet-amount')).toHaveText('¥20.00');
   await expect(payout.locator('.wallet-amount')).toHaveCSS('color', 'rgb(248, 113, 113)');

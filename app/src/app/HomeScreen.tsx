@@ -18,6 +18,7 @@ import { UnlockedRoutesPage } from '../screens/UnlockedRoutesPage';
 import { ErrorBoundary } from './ErrorBoundary';
 import { paths, useHomeNavigation } from './navigation';
 import { followPageFocus } from './pageFocus';
+import { onForeground } from '../platform/Foreground';
 
 /** The four tabs; kept alive under every pushed screen. */
 function HomeTabs() {
@@ -60,7 +61,10 @@ export default function HomeScreen() {
   useEffect(() => followPageFocus(), []);
   useEffect(() => {
     messages.startPolling();
+    // Back in the foreground, the poll runs at once rather than up to a minute later.
+    const undoForeground = onForeground(() => messages.startPolling());
     return () => {
+      undoForeground();
       // Signing out ends this shell: no more polls for the old session, and the next shell starts at Browse.
       messages.stopPolling();
       window.history.replaceState(null, '', paths.home);

@@ -36,6 +36,8 @@ export {
   useIonAlert,
   useIonModal,
   useIonRouter,
+  useIonViewWillLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
 export type { RefresherCustomEvent } from '@ionic/react';
 export { IonReactRouter } from '@ionic/react-router';

@@ -12,7 +12,7 @@ const toasts = recordToasts();
  * A hook over a queue of server replies, one per load, answered by the test. `shown` records what
  * the screen would show: every reply that passed the guard, and each settled load.
  */
-function setup(errors: 'toast' | 'quiet' = 'toast', options: { strict?: boolean; sameQuestion?: boolean } = {}) {
+function setup(errors: 'toast' | 'quiet' = 'toast', options: { strict?: boolean; sameQuestion?: boolean; foreground?: boolean } = {}) {
   const replies: Deferred<string>[] = [];
   const shown: string[] = [];
   const load = vi.fn(async (guard: LoadGuard) => {
@@ -21,7 +21,7 @@ function setup(errors: 'toast' | 'quiet' = 'toast', options: { strict?: boolean;
     shown.push(await guard(reply.promise));
   });
   const onSettled = vi.fn(() => void shown.push('settled'));
-  const hook = renderHook(() => useLoad(load, { errors, onSettled, sameQuestion: options.sameQuestion }), {
+  const hook = renderHook(() => useLoad(load, { errors, onSettled, sameQuestion: options.sameQuestion, foreground: options.foreground }), {
     wrapper: options.strict === true ? StrictMode : undefined,
   });
   return { hook, load, replies, shown, onSettled };
@@ -188,5 +188,33 @@ describe('useLoad', () => {
     rerender({ id: 'second' });
     await act(() => result.current.reload());
     expect(calls).toEqual(['first', 'second']);
+  });
+
+  it.each([
+    ['loads again quietly', true, 'visible', 2],
+    ['stays as it is when the page is hidden', true, 'hidden', 1],
+    ['stays as it is without the option', false, 'visible', 1],
+  ] as const)('back in the foreground, a screen %s', async (_, foreground, state, loads) => {
+    const { hook, load, replies, shown } = setup('quiet', { foreground });
+    await flush();
+    replies[0].resolve('first');
+    await flush();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    visibility.mockRestore();
+    expect(load).toHaveBeenCalledTimes(loads);
+    // Quiet: what is shown stays while the new load runs.
+    expect(hook.result.current.loading).toBe(false);
+    replies[1]?.resolve('second');
+    await flush();
+    expect(shown).toEqual(loads === 2 ? ['first', 'settled', 'second', 'settled'] : ['first', 'settled']);
+  });
+
+  it('a screen that has gone no longer listens for the foreground', async () => {
+    const { hook, load } = setup('quiet', { foreground: true });
+    await flush();
+    hook.unmount();
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

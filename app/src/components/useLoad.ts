@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onForeground } from '../platform/Foreground';
 import { showToast } from '../platform/Toast';
 import { errorText } from '../services/ApiException';
 
@@ -16,6 +17,8 @@ export interface LoadOptions {
    * screen still moves on. Otherwise only the newest load's replies are used.
    */
   sameQuestion?: boolean;
+  /** Loads again, quietly, each time the app comes back to the foreground while the screen is open. */
+  foreground?: boolean;
 }
 
 export interface Load {
@@ -85,6 +88,9 @@ export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: Load
       shown.current = false;
     };
   }, [reload]);
+
+  const foreground = options.foreground === true;
+  useEffect(() => (foreground ? onForeground(() => void reload({ quiet: true })) : undefined), [foreground, reload]);
 
   return { loading, reload };
 }

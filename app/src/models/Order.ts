@@ -35,7 +35,7 @@ export class Order {
   readonly createdAt: string;
   readonly reviewedAt: string | undefined;
 
-  private constructor(fields: Omit<Order, 'isRejected'>) {
+  private constructor(fields: Omit<Order, 'isRejected' | 'awaitsUnlockOf'>) {
     this.orderNo = fields.orderNo;
     this.type = fields.type;
     this.targetId = fields.targetId;
@@ -65,6 +65,11 @@ export class Order {
 
   get isRejected(): boolean {
     return this.status === 'rejected';
+  }
+
+  /** An unlock of this post, filed and not yet reviewed. */
+  awaitsUnlockOf(routeId: number): boolean {
+    return this.type === 'unlock' && this.targetId === routeId && this.status === 'pending';
   }
 }
 

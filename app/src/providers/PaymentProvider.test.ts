@@ -147,3 +147,27 @@ describe('PaymentProvider pass-through operations', () => {
     expect(h.notified).not.toHaveBeenCalled();
   });
 });
+
+describe('PaymentProvider pending unlocks', () => {
+  const unlock = (no: string, target: number | null, status: string) => ({ ...order(no), type: 'unlock', target_id: target, status });
+
+  it.each<[string, unknown[], boolean]>([
+    ['an unlock of this post under review', [unlock('U1', 7, 'approved'), unlock('U2', 7, 'pending')], true],
+    ['only reviewed unlocks of this post', [unlock('U1', 7, 'approved'), unlock('U2', 7, 'rejected')], false],
+    ['an unlock of another post under review', [unlock('U3', 8, 'pending')], false],
+    ['a membership under review', [{ ...order('M1'), target_id: 7 }], false],
+    ['no orders', [], false],
+  ])('hasPendingUnlock with %s', async (_name, orders, pending) => {
+    const { store, notified } = harness({ [ApiConfig.myOrders]: [{ body: orders }] });
+    expect(await store.hasPendingUnlock(7)).toBe(pending);
+    expect(store.orders).toHaveLength(orders.length);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('hasPendingUnlock lets a failure through and keeps the orders known', async () => {
+    const { store } = harness({ [ApiConfig.myOrders]: [{ body: [unlock('U1', 7, 'pending')] }, { status: 500, body: { error: 'x' } }] });
+    await store.hasPendingUnlock(7);
+    await expect(store.hasPendingUnlock(7)).rejects.toBeInstanceOf(ApiException);
+    expect(store.orders.map((o) => o.orderNo)).toEqual(['U1']);
+  });
+});

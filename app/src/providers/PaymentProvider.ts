@@ -76,6 +76,17 @@ export class PaymentProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Whether an unlock order for this post awaits review, from the user's orders as they are now;
+   * the order list takes that answer too. Unlike the loads, a failure reaches the caller.
+   */
+  async hasPendingUnlock(routeId: number): Promise<boolean> {
+    const orders = await this._paymentService.getMyOrders();
+    this._orders = orders;
+    this.notifyListeners();
+    return orders.some((o) => o.awaitsUnlockOf(routeId));
+  }
+
   async loadWithdrawals(): Promise<void> {
     try {
       this._withdrawals = await this._paymentService.getMyWithdrawals();

@@ -214,7 +214,7 @@ describe('RouteProvider post operations', () => {
   const refusal: Reply = { status: 400, body: { error: '日期无效' } };
 
   it.each<[string, (s: RouteProvider) => Promise<unknown>, string, number]>([
-    ['createRoute', (s) => s.createRoute(data), `POST ${ApiConfig.routes}`, 0],
+    ['createRoute', (s) => s.createRoute(data), `POST ${ApiConfig.routes}`, 1],
     ['updateRoute', (s) => s.updateRoute(9, data), `PUT ${ApiConfig.routeDetail(9)}`, 1],
   ])('%s saves, waits for the reload, then returns the stored post', async (_n, save, request, edits) => {
     const h = await loaded((method) => (method === 'GET' ? list(1, 2, 9) : { body: route(9) }));
@@ -222,7 +222,7 @@ describe('RouteProvider post operations', () => {
     expect(saved).toMatchObject({ id: 9 });
     expect(h.sent()).toEqual([request, `GET ${ApiConfig.routes}`]);
     expect(h.seen.at(-1)).toEqual({ isLoading: false, ids: [1, 2, 9] });
-    expect(h.store.savedEdits).toBe(edits);
+    expect(h.store.ownPostChanges).toBe(edits);
   });
 
   it.each<[string, (s: RouteProvider) => Promise<unknown>]>([
@@ -237,7 +237,7 @@ describe('RouteProvider post operations', () => {
     expect(h.requests).toHaveLength(1);
     expect(h.seen).toEqual([]);
     expect(h.store.routes.map((r) => r.id)).toEqual([1, 2]);
-    expect(h.store.savedEdits).toBe(0);
+    expect(h.store.ownPostChanges).toBe(0);
   });
 
   it.each([
@@ -248,6 +248,7 @@ describe('RouteProvider post operations', () => {
     await h.store.deleteRoute(id);
     expect(h.sent()).toEqual([`DELETE ${ApiConfig.routeDetail(id)}`]);
     expect(h.seen).toEqual([{ isLoading: false, ids: remaining }]);
+    expect(h.store.ownPostChanges).toBe(1);
   });
 
   it('deleteRoute removes every entry with that id', async () => {

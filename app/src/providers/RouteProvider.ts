@@ -18,7 +18,7 @@ export class RouteProvider extends ChangeNotifier {
   private _loadSeq = 0;
   // The edit screen's handover: posts given to the edit screen being pushed for them, by id.
   private readonly _handedOver = new Map<number, RouteItem>();
-  private _savedEdits = 0;
+  private _ownPostChanges = 0;
 
   constructor(routeService: RouteService = new RouteService()) {
     super();
@@ -45,9 +45,12 @@ export class RouteProvider extends ChangeNotifier {
     return this._searchQuery;
   }
 
-  /** How many edits were saved through this store; the personal tab reloads its posts when it grows. */
-  get savedEdits(): number {
-    return this._savedEdits;
+  /**
+   * How many posts were published, edited or deleted through this store, from whichever screen;
+   * the personal tab reloads its posts when it grows.
+   */
+  get ownPostChanges(): number {
+    return this._ownPostChanges;
   }
 
   /** Reloads the list for the current filters; never fails (a failure keeps the list). */
@@ -101,6 +104,8 @@ export class RouteProvider extends ChangeNotifier {
 
   async createRoute(data: RouteJson): Promise<RouteItem> {
     const created = await this._routeService.createRoute(data);
+    // Counted before the reload, whose notifications carry it.
+    this._ownPostChanges++;
     await this.loadRoutes();
     return created;
   }
@@ -108,7 +113,7 @@ export class RouteProvider extends ChangeNotifier {
   async updateRoute(id: number, data: RouteJson): Promise<RouteItem> {
     const updated = await this._routeService.updateRoute(id, data);
     // Counted before the reload, whose notifications carry it.
-    this._savedEdits++;
+    this._ownPostChanges++;
     await this.loadRoutes();
     return updated;
   }
@@ -130,6 +135,7 @@ export class RouteProvider extends ChangeNotifier {
 
   async deleteRoute(id: number): Promise<void> {
     await this._routeService.deleteRoute(id);
+    this._ownPostChanges++;
     this._routes = this._routes.filter((route) => route.id !== id);
     this.notifyListeners();
   }

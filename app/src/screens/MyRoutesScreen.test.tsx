@@ -44,7 +44,8 @@ function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
   const getRoutes = vi.fn().mockResolvedValue(options.routes ?? [post(1), post(2)]);
   const deleteRoute = vi.fn().mockResolvedValue(undefined);
   const updateRoute = vi.fn().mockResolvedValue(post(1));
-  const routes = new RouteProvider(fakeService(RouteService, { getRoutes, deleteRoute, updateRoute }));
+  const createRoute = vi.fn().mockResolvedValue(post(3));
+  const routes = new RouteProvider(fakeService(RouteService, { getRoutes, deleteRoute, updateRoute, createRoute }));
   const logout = vi.fn().mockResolvedValue(undefined);
   const auth = signedInAuth(user, { logout });
   const callbacks = {
@@ -65,7 +66,7 @@ function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
   );
   // The route store also reloads the Browse list after an update: count the personal tab's loads alone.
   const myLoads = () => getRoutes.mock.calls.filter(([args]) => args?.publisherId === 7).length;
-  return { getRoutes, myLoads, deleteRoute, updateRoute, logout, ...callbacks };
+  return { routes, getRoutes, myLoads, deleteRoute, updateRoute, logout, ...callbacks };
 }
 
 const flush = () => act(async () => {});
@@ -174,6 +175,20 @@ describe('MyRoutesScreen', () => {
     expect(document.getElementById('edit-from')).toBeNull();
     expect(updateRoute).toHaveBeenCalledTimes(save ? 1 : 0);
     expect(myLoads()).toBe(loads);
+  });
+
+  it.each<[string, (s: RouteProvider) => Promise<unknown>, number[]]>([
+    ['published from the publish tab', (s) => s.createRoute({ direction: 'domestic', from_city: '北京', to_city: '成都', date: '2099-04-01', type: 'travel' }), [1, 2, 3]],
+    ['deleted from another screen', (s) => s.deleteRoute(2), [1]],
+  ])('shows a post %s at once, keeping the list shown meanwhile', async (_, change, ids) => {
+    const { routes, getRoutes, myLoads } = setup();
+    await flush();
+    getRoutes.mockResolvedValue(ids.map((id) => post(id)));
+    await act(() => change(routes));
+    await flush();
+    expect(myLoads()).toBe(2);
+    expect(screen.getByText(`共 ${ids.length} 条`)).toBeTruthy();
+    expect(cards()).toHaveLength(ids.length);
   });
 
   it('does not reload when the browser goes back from the edit form', async () => {

@@ -60,14 +60,14 @@ export function MyRoutesScreen({
   const chosen = useRef<MenuKey | undefined>(undefined);
   const user = auth.user;
 
-  // A failed load keeps the previous list.
+  // A failed load keeps the previous list; back in the foreground the list is asked for again, quietly.
   const { loading, reload: _load } = useLoad(
     async (guard) => {
       const current = auth.user;
       if (current === undefined) return;
       setMyRoutes(await guard(store.getMyRoutes(current.id)));
     },
-    { errors: 'quiet' },
+    { errors: 'quiet', foreground: true },
   );
   const { run: runDelete } = useAction();
 
@@ -84,14 +84,14 @@ export function MyRoutesScreen({
     };
   }, [showList]);
 
-  // The edit screen saves through the route store: each saved edit reloads the list, however the
-  // screen then closes; one left unsaved counts nothing.
+  // Posts are published, edited and deleted through the route store: each change reloads the list,
+  // whichever screen made it and however that screen then closes; an edit left unsaved counts nothing.
   useEffect(() => {
-    let seen = store.savedEdits;
+    let seen = store.ownPostChanges;
     const onChange = () => {
-      if (store.savedEdits === seen) return;
-      seen = store.savedEdits;
-      void _load();
+      if (store.ownPostChanges === seen) return;
+      seen = store.ownPostChanges;
+      void _load({ quiet: true });
     };
     store.addListener(onChange);
     return () => store.removeListener(onChange);
@@ -112,9 +112,8 @@ export function MyRoutesScreen({
         if (ok !== true) return;
         await store.deleteRoute(route.id);
         showToast('删除成功');
-        void _load();
       }),
-    [runDelete, store, _load],
+    [runDelete, store],
   );
 
   const _confirmLogout = async () => {

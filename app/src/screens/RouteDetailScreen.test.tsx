@@ -9,7 +9,7 @@ import { RouteService } from '../services/RouteService';
 import { fakeService, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
-import { OrderQuote, OrderReceipt } from '../models/Order';
+import { Order, OrderQuote, OrderReceipt } from '../models/Order';
 import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
@@ -43,6 +43,8 @@ interface Setup {
   details?: (() => Promise<RouteItem>)[];
   /** Successive answers of the unlock-status request. */
   statuses?: (() => Promise<Record<string, unknown>>)[];
+  /** Successive answers of the my-orders request. */
+  orders?: (() => Promise<Record<string, unknown>[]>)[];
   unlockRoute?: () => Promise<Record<string, unknown>>;
   createOrder?: () => Promise<Record<string, unknown>>;
 }
@@ -51,6 +53,7 @@ function setup(options: Setup = {}) {
   const user = 'userId' in options ? options.userId : VIEWER;
   const details = options.details ?? [() => Promise.resolve(lockedPost())];
   const statuses = options.statuses ?? [() => Promise.resolve({ unlocked: false, isMember: false })];
+  const orders = options.orders ?? [() => Promise.resolve([])];
   const next = <T,>(queue: (() => Promise<T>)[]) => (queue.length > 1 ? queue.shift()! : queue[0])();
   const getRouteDetail = vi.fn((id: number) => {
     events.push(`detail ${id}`);
@@ -74,6 +77,10 @@ function setup(options: Setup = {}) {
       ),
     ),
     submitOrder: vi.fn().mockResolvedValue(OrderReceipt.fromJson({ order_no: 'P1' })),
+    getMyOrders: vi.fn(() => {
+      events.push('orders');
+      return next(orders).then((list) => list.map((json) => Order.fromJson(json)));
+    }),
   };
   const onOpenChat = vi.fn();
   render(
@@ -135,12 +142,21 @@ describe('who sees the details', () => {
   });
 });
 
+const unlockOrder = (targetId: number, status: string) => ({
+  order_no: `U${targetId}${status}`,
+  type: 'unlock',
+  target_id: targetId,
+  amount: 3,
+  status,
+  created_at: '2025-03-07T02:00:00Z',
+});
+
 describe('RouteDetailScreen', () => {
   it('shows the summary and, for a locked post, the locked card with the unlock button', async () => {
     setup({ details: [() => Promise.resolve(post({ locked: true, type: 'demand', category: '烟酒', weight: '2kg', date: '2020-01-01' }))] });
     expect(screen.getByRole('status')).toBeTruthy();
     await flush();
-    expect(events).toEqual([`detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+    expect(events).toEqual([`detail ${ROUTE_ID}`, `status ${ROUTE_ID}`, 'orders']);
     const card = document.querySelector('.detail-card')!;
     for (const text of ['回国', '需求', '已过期', '出发城市', '东京', '到达城市', '上海', '日期: 2020-01-01', '物品类别: 烟酒', '预估重量: 2kg', '发布者: 小美']) {
       expect(card.textContent, text).toContain(text);
@@ -235,7 +251,7 @@ describe('RouteDetailScreen', () => {
     await flush();
     events.length = 0;
     await tapUnlock();
-    expect(events).toEqual([`toast ${toast}`, `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+    expect(events).toEqual([`toast ${toast}`, `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`, 'orders']);
     expect(sheetTitle()).toBeNull();
   });
 
@@ -255,6 +271,7 @@ describe('RouteDetailScreen', () => {
     const { payments } = setup({
       unlockRoute: () => Promise.reject(new ApiException('余额不足', 400)),
       createOrder: () => Promise.resolve({ amount: 3, qrcode_wechat: 'https://cdn.example.com/w.png', qrcode_alipay: null }),
+      orders: [() => Promise.resolve([]), () => Promise.resolve([unlockOrder(ROUTE_ID, 'pending')])],
     });
     await flush();
     await tapUnlock();
@@ -268,6 +285,63 @@ describe('RouteDetailScreen', () => {
     fireEvent.click(button('提交订单')!);
     await waitFor(() => expect(sheetTitle()).toBeNull());
     expect(payments.submitOrder).toHaveBeenCalledWith('unlock', 'data:image/jpeg;base64,AQID', ROUTE_ID);
-    expect(events).toEqual(['toast 订单已提交，等待管理员审核', `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+    expect(events).toEqual(['toast 订单已提交，等待管理员审核', `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`, 'orders']);
+    // The order just filed awaits review: nothing more to pay.
+    expect(screen.getByText('订单审核中')).toBeTruthy();
+    expect(button('解锁查看')).toBeUndefined();
+  });
+
+
+  it.each<[string, Record<string, unknown>[], boolean]>([
+    ['an unlock of this post under review', [unlockOrder(ROUTE_ID, 'pending')], true],
+    ['a rejected unlock of this post', [unlockOrder(ROUTE_ID, 'rejected')], false],
+    ['an unlock of another post under review', [unlockOrder(ROUTE_ID + 1, 'pending')], false],
+  ])('a locked post with %s', async (_, list, pending) => {
+    setup({ orders: [() => Promise.resolve(list)] });
+    await flush();
+    expect(lockedCardShown()).toBe(true);
+    expect(screen.queryByText('订单审核中') !== null).toBe(pending);
+    expect(button('解锁查看') !== undefined).toBe(!pending);
+    expect(button('订单审核中')?.hasAttribute('disabled') ?? true).toBe(true);
+  });
+
+  it('asks for no orders once the post is open to the viewer', async () => {
+    const { payments } = setup({ statuses: [() => Promise.resolve({ unlocked: true })] });
+    await flush();
+    expect(detailsCardShown()).toBe(true);
+    expect(payments.getMyOrders).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a pull',
+      () => {
+        const refresher = document.querySelector('ion-refresher')!;
+        fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+      },
+    ],
+    [
+      'the app coming back to the foreground',
+      () => {
+        const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+        document.dispatchEvent(new Event('visibilitychange'));
+        visibility.mockRestore();
+      },
+    ],
+  ])('after %s an approved order shows the details, the post staying on screen meanwhile', async (_, refresh) => {
+    setup({
+      statuses: [() => Promise.resolve({ unlocked: false }), () => Promise.resolve({ unlocked: true })],
+      details: [() => Promise.resolve(lockedPost()), () => Promise.resolve(openPost())],
+      orders: [() => Promise.resolve([unlockOrder(ROUTE_ID, 'pending')])],
+    });
+    await flush();
+    expect(screen.getByText('订单审核中')).toBeTruthy();
+    events.length = 0;
+    act(refresh);
+    expect(document.querySelector('.detail-body')).not.toBeNull();
+    await flush();
+    expect(events).toEqual([`detail ${ROUTE_ID}`, `status ${ROUTE_ID}`]);
+    expect(screen.getByText('wx: mei')).toBeTruthy();
+    expect(lockedCardShown()).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '../components/IonicHome';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
+import type { RefresherCustomEvent } from '../components/IonicHome';
 import {
   airplane,
   calendarOutline,
@@ -16,6 +17,7 @@ import { LoadingIndicator } from '../components/LoadingIndicator';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction, type ActionControl } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
+import { useShownPageRefresh } from '../components/useShownPageRefresh';
 import { typeLabel, type RouteItem } from '../models/RouteItem';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
@@ -72,6 +74,8 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const [_routeService] = useState(() => routeService ?? new RouteService());
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_unlockStatus, setUnlockStatus] = useState<UnlockStatus | undefined>(undefined);
+  // A payment order for this post that the operator has not reviewed yet: nothing more to pay.
+  const [_orderPending, setOrderPending] = useState(false);
   const { showPaymentModal } = usePaymentModal();
   // A second tap while the first is under way would only ask the server twice.
   const { run: runUnlock } = useAction();
@@ -84,14 +88,28 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
     detailsTitle.current.focus();
   });
 
-  // The post first, then what this user may see of it; a failure keeps what arrived before it.
+  // The post first, then what this user may see of it, and while it stays locked whether an order
+  // for it awaits review; a failure keeps what arrived before it. Pulling down, or coming back to
+  // the app on it, or opening it again asks again without the loading state.
   const { loading: _loading, reload: _loadDetail } = useLoad(
     async (guard) => {
-      setRoute(await guard(_routeService.getRouteDetail(routeId)));
-      if (auth.user !== undefined) setUnlockStatus(await guard(payments.getUnlockStatus(routeId)));
+      const route = await guard(_routeService.getRouteDetail(routeId));
+      setRoute(route);
+      const user = auth.user;
+      if (user === undefined) return;
+      const status = await guard(payments.getUnlockStatus(routeId));
+      setUnlockStatus(status);
+      const locked = !showsDetails(route, user.id, status);
+      setOrderPending(locked && (await guard(payments.hasPendingUnlock(routeId))));
     },
     { errors: 'toast' },
   );
+
+  useShownPageRefresh(() => void _loadDetail({ quiet: true }));
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void _loadDetail({ quiet: true }).then(() => event.detail.complete());
+  };
 
   const _showPaymentModal = async ({ shown }: ActionControl) => {
     const order = await payments.createOrder('unlock', { targetId: routeId });
@@ -210,9 +228,18 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
             </div>
             <div className="detail-locked-title">该路线的详细信息已锁定</div>
             <div className="detail-locked-hint">
-              {user !== undefined ? '解锁后可查看联系方式、航班等详细信息' : '请先登录后解锁查看'}
+              {user === undefined
+                ? '请先登录后解锁查看'
+                : _orderPending
+                  ? '支付订单已提交，审核通过后即可查看'
+                  : '解锁后可查看联系方式、航班等详细信息'}
             </div>
-            {user !== undefined && (
+            {user !== undefined && _orderPending && (
+              <IonButton expand="block" className="detail-action detail-pending" disabled>
+                订单审核中
+              </IonButton>
+            )}
+            {user !== undefined && !_orderPending && (
               <IonButton
                 expand="block"
                 className="pellio-gradient-button detail-action"
@@ -237,7 +264,14 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
           <IonTitle>路线详情</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="detail-content">{body()}</IonContent>
+      <IonContent className="detail-content">
+        {!_loading && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body()}
+      </IonContent>
     </IonPage>
   );
 }

@@ -115,7 +115,46 @@ afterEach(async () => {
   setImagePicker(undefined);
 });
 
+const allLoads = [
+  '/api/unlock/transactions',
+  '/api/unlock/my-orders',
+  '/api/unlock/my-withdrawals',
+  '/api/unlock/withdraw-info',
+  '/api/settings/prices',
+];
+
 describe('WalletScreen', () => {
+  it.each<[string, () => void]>([
+    ...(['transactions', 'orders', 'withdrawals'] as const).map((id): [string, () => void] => [
+      `a pull on the ${id} page`,
+      () => {
+        const refresher = document.querySelector(`#wallet-page-${id} ion-refresher`)!;
+        fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+      },
+    ]),
+    [
+      'the app coming back to the foreground',
+      () => {
+        const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+        document.dispatchEvent(new Event('visibilitychange'));
+        visibility.mockRestore();
+      },
+    ],
+  ])('asks again for the balance, the figures and every list after %s', async (_, refresh) => {
+    const { refreshUser } = setup({
+      '/api/unlock/transactions': [tx(5)],
+      '/api/unlock/my-orders': [order({})],
+      '/api/unlock/my-withdrawals': [withdrawal({})],
+    });
+    await flush();
+    expect(refreshUser).toHaveBeenCalledTimes(1);
+    sent.length = 0;
+    act(refresh);
+    await flush();
+    expect(refreshUser).toHaveBeenCalledTimes(2);
+    expect(sent.map((r) => r.path)).toEqual(allLoads);
+  });
+
   it('starts the five loads in order and shows the balance and the withdrawable figures', async () => {
     setup();
     await flush();
@@ -255,7 +294,8 @@ describe('membership sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '点击上传截图' }));
     await flush();
     fireEvent.click(ionButton('提交订单'));
-    await waitFor(() => expect(refreshUser).toHaveBeenCalledTimes(1));
+    // Once as the wallet opened, once after the payment.
+    await waitFor(() => expect(refreshUser).toHaveBeenCalledTimes(2));
     expect(requests('/api/unlock/submit-order').map((r) => JSON.parse(r.body!))).toEqual([
       { type: 'monthly', screenshot: 'data:image/png;base64,AQID' },
     ]);
@@ -359,7 +399,8 @@ describe('withdrawal sheet', () => {
     await waitFor(() => expect(sheet()).toBeNull());
     expect(toasts()).toEqual(['提现申请已提交']);
     expect(sent.map((r) => r.path).slice(1)).toEqual(['/api/unlock/my-withdrawals', '/api/unlock/withdraw-info']);
-    expect(refreshUser).toHaveBeenCalledTimes(1);
+    // Once as the wallet opened, once after the request.
+    expect(refreshUser).toHaveBeenCalledTimes(2);
   });
 
   it("shows the server's refusal and stays open with the amount and the picture", async () => {
@@ -374,6 +415,7 @@ describe('withdrawal sheet', () => {
     expect(sheet()).not.toBeNull();
     expect((document.getElementById('withdraw-amount') as HTMLIonInputElement).value).toBe('500');
     expect(screen.getByRole('img', { name: '收款码' })).toBeTruthy();
-    expect(refreshUser).not.toHaveBeenCalled();
+    // As the wallet opened only.
+    expect(refreshUser).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,6 +7,7 @@ import { ListPage } from '../components/ListPage';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
+import { useShownPageRefresh } from '../components/useShownPageRefresh';
 import { useSheet } from '../components/useSheet';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Order, Prices, Transaction, Withdrawal, WithdrawInfo } from '../models/Order';
@@ -126,9 +127,12 @@ export function WalletScreen() {
 
   const ordering = useAction();
 
-  // The store keeps the lists and says nothing of failures.
-  useLoad(
+  // The store keeps the lists and says nothing of failures. The balance is the signed-in user's, so
+  // it is asked for again too: an operator may have approved or paid something since it was read.
+  // Opening the wallet, pulling any of its pages, or coming back to the app on it shows everything as it is now.
+  const { reload: _refresh } = useLoad(
     async () => {
+      void auth.refreshUser();
       void store.loadTransactions();
       void store.loadOrders();
       void store.loadWithdrawals();
@@ -137,6 +141,8 @@ export function WalletScreen() {
     },
     { errors: 'quiet' },
   );
+  const refresh = () => void _refresh({ quiet: true });
+  useShownPageRefresh(refresh);
 
   const _showMembershipSheet = () => {
     const prices = store.prices;
@@ -234,7 +240,7 @@ export function WalletScreen() {
           {...page('transactions')}
           loading={store.loading}
           items={store.transactions}
-          onRefresh={() => void store.loadTransactions()}
+          onRefresh={refresh}
           empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
           itemKey={transactionKey}
           renderItem={renderTransaction}
@@ -243,7 +249,7 @@ export function WalletScreen() {
         <ListPage
           {...page('orders')}
           items={store.orders}
-          onRefresh={() => void store.loadOrders()}
+          onRefresh={refresh}
           empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
           itemKey={orderKey}
           renderItem={renderOrder}
@@ -252,7 +258,7 @@ export function WalletScreen() {
         <ListPage
           {...page('withdrawals')}
           items={store.withdrawals}
-          onRefresh={() => void store.loadWithdrawals()}
+          onRefresh={refresh}
           empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
           itemKey={withdrawalKey}
           renderItem={renderWithdrawal}
