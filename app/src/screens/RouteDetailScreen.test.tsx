@@ -188,9 +188,9 @@ describe('RouteDetailScreen', () => {
   });
 
   it('a failed status request toasts and leaves the post\'s own flag to decide', async () => {
-    setup({ statuses: [() => Promise.reject(new ApiException('请求失败', 500))] });
+    setup({ statuses: [() => Promise.reject(new ApiException('服务器错误', 500))] });
     await flush();
-    expect(toasts()).toEqual(['请求失败']);
+    expect(toasts()).toEqual(['服务器错误']);
     expect(lockedCardShown()).toBe(true);
   });
 
@@ -216,7 +216,7 @@ describe('RouteDetailScreen', () => {
     ['400 about something else', new ApiException('不能解锁自己的路线', 400), false, ['不能解锁自己的路线']],
     ['402 with "余额不足"', new ApiException('余额不足', 402), false, ['余额不足']],
     ['500 with "余额不足"', new ApiException('余额不足', 500), false, ['余额不足']],
-    ['a network failure', new TypeError('Failed to fetch'), false, []],
+    ['a network failure', new TypeError('Failed to fetch'), false, ['网络连接失败，请检查网络后重试']],
   ] as [string, unknown, boolean, string[]][])('a refused unlock, %s', async (_, error, pays, said) => {
     const { payments, refreshUser } = setup({ unlockRoute: () => Promise.reject(error) });
     await flush();
@@ -241,7 +241,7 @@ describe('RouteDetailScreen', () => {
 
   it.each([
     ['a failed order', () => Promise.reject(new ApiException('订单创建失败', 500)), '订单创建失败'],
-    ['an order without a price', () => Promise.resolve({ qrcode_wechat: '/uploads/w.png' }), 'Exception: 订单金额无效'],
+    ['an order without a price', () => Promise.resolve({ qrcode_wechat: '/uploads/w.png' }), '订单金额无效'],
   ] as [string, () => Promise<Record<string, unknown>>, string][])('%s toasts and opens no sheet', async (_, createOrder, toast) => {
     setup({ unlockRoute: () => Promise.reject(new ApiException('余额不足', 400)), createOrder });
     await flush();

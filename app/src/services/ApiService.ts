@@ -1,8 +1,7 @@
 import { createSecureStore, type SecureStore } from '../platform/SecureStore';
-import { ApiException, BannedException } from './ApiException';
+import { ApiException, BannedException, GENERIC_ERROR, markTransportFailure } from './ApiException';
 
 const TOKEN_KEY = 'jwt_token';
-const GENERIC_ERROR = '请求失败';
 
 export interface ApiServiceDeps {
   fetch?: typeof fetch;
@@ -226,12 +225,24 @@ export class ApiService {
     const { headers, sentToken } = await this._headers(auth, token);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
-    const response = await this._fetch(url, init);
-    return this._handleResponse(response, sentToken, renewal);
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this._fetch(url, init);
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      // Thrown as fetch threw it, noted so that its text says "no connection" rather than what the browser says.
+      throw markTransportFailure(e);
+    }
+    return this._handleResponse(response, bytes, sentToken, renewal);
   }
 
-  private async _handleResponse(response: Response, sentToken: string | undefined, renewal: boolean): Promise<unknown> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+  private async _handleResponse(
+    response: Response,
+    bytes: Uint8Array,
+    sentToken: string | undefined,
+    renewal: boolean,
+  ): Promise<unknown> {
     const text = decodeBody(bytes, encodingOf(response.headers.get('Content-Type')));
     const data: unknown = text === '' ? {} : JSON.parse(text);
 
