@@ -187,6 +187,23 @@ describe('RouteDetailScreen', () => {
     expect(screen.getByText('路线不存在')).toBeTruthy();
   });
 
+  it.each<[string, unknown, string]>([
+    ['no connection', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    ['a 5xx without a text', new ApiException('请求失败', 502), '服务暂时不可用，请稍后重试'],
+    ['a 5xx with the server\'s text', new ApiException('服务器错误', 500), '服务器错误'],
+  ])('after a first load that failed with %s, says why and offers 重试, which shows the post', async (_n, failure, text) => {
+    const { getRouteDetail } = setup({ details: [() => Promise.reject(failure), () => Promise.resolve(lockedPost())] });
+    await flush();
+    expect(toasts()).toEqual([text]);
+    expect(screen.getByRole('alert').textContent).toBe(`${text}重试`);
+    expect(screen.queryByText('路线不存在')).toBeNull();
+    fireEvent.click(button('重试')!);
+    await flush();
+    expect(getRouteDetail).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(lockedCardShown()).toBe(true);
+  });
+
   it('a failed status request toasts and leaves the post\'s own flag to decide', async () => {
     setup({ statuses: [() => Promise.reject(new ApiException('服务器错误', 500))] });
     await flush();
