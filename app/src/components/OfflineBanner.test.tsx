@@ -18,8 +18,10 @@ describe('OfflineBanner', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     render(<OfflineBanner />);
     expect(screen.getByRole('status').textContent).toBe('当前无网络连接');
+    expect(document.documentElement.classList.contains('pellio-offline')).toBe(true);
     goes(true);
     expect(screen.queryByRole('status')).toBeNull();
+    expect(document.documentElement.classList.contains('pellio-offline')).toBe(false);
     goes(false);
     expect(screen.getByRole('status').textContent).toBe('当前无网络连接');
   });
