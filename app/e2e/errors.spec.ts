@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, createUser, signIn, type Server } from './harness';
+import { test, expect, axeViolations, createUser, signIn, type Server } from './harness';
 
 const NETWORK = '网络连接失败，请检查网络后重试';
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
@@ -60,6 +60,7 @@ test('without the server, sending, pulling and opening say so in Chinese; the po
   await expect(page.getByText('路线不存在')).toHaveCount(0);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('detail-unreachable.png') });
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: '重试' }).click();
   await expect(failed).toContainText(NETWORK);
 
@@ -115,6 +116,7 @@ test('the offline strip shows while the device has no network and goes when it i
   await expect.poll(titleTop).toBe(onlineTop + box.height);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('offline-banner.png') });
+  expect(await axeViolations(page, { exclude: ['.scaffold-bar'] })).toEqual([]);
   // A pull while offline is told as well.
   await pullDown(page, '.browse-content');
   await expect(toast(page, NETWORK)).toBeVisible();
