@@ -126,8 +126,9 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
         result = await payments.unlockRoute(routeId);
       } catch (e) {
         // Too little balance offers to pay instead; every other failure is told.
-        if (e instanceof ApiException && e.statusCode === 400 && e.message.includes('余额不足')) await _showPaymentModal(control);
-        else throw e;
+        const tooLittle = e instanceof ApiException && e.statusCode === 400 && e.message.includes('余额不足');
+        if (!tooLittle) throw e;
+        await _showPaymentModal(control);
         return;
       }
       showToast(result.message ?? '解锁成功');
