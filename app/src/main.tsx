@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import './config/AppTheme';
 import { PellioApp } from './app/PellioApp';
 import { installBackButton } from './platform/BackButton';
+import { preloadToast } from './platform/Toast';
 import { setupIonic } from './components/IonicEntry';
 
 setupIonic();
@@ -16,6 +17,8 @@ setupIonic();
 const root = createRoot(document.getElementById('root')!);
 startTransition(() => root.render(<PellioApp />));
 void installBackButton();
+// After the start, when the network is idle: not part of the first screen's load.
+window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
 
 // The installed web app starts from its cached files; the phone shell ships them itself.
 if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {

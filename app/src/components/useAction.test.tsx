@@ -67,8 +67,8 @@ describe('useAction', () => {
 
   it.each([
     ['the server’s text', new ApiException('验证码错误', 400), '验证码错误'],
-    ['the client’s own error with its prefix', new Error('订单金额无效'), 'Exception: 订单金额无效'],
-    ['a failure before the run began', undefined, 'Exception: 相册不可用'],
+    ['the client’s own error as its text', new Error('订单金额无效'), '订单金额无效'],
+    ['a failure before the run began', undefined, '相册不可用'],
   ])('a failure shows a toast with %s', async (_, error, text) => {
     const { hook, tap } = setup();
     tap(async ({ begin }) => {

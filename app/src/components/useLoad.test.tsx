@@ -116,7 +116,7 @@ describe('useLoad', () => {
 
   it.each([
     ['a refusal of the server as its text', 'toast', new ApiException('路线不存在', 404), ['路线不存在']],
-    ['a plain error as the client tells its own', 'toast', new Error('离线'), ['Exception: 离线']],
+    ['a plain error as the client tells its own', 'toast', new Error('离线'), ['离线']],
     ['nothing when quiet', 'quiet', new ApiException('路线不存在', 404), []],
   ] as const)('tells a failure: %s, and ends the loading', async (_, errors, error, expected) => {
     const { hook, replies, shown } = setup(errors);
@@ -126,6 +126,26 @@ describe('useLoad', () => {
     expect(toasts).toEqual(expected);
     expect(shown).toEqual(['settled']);
     expect(hook.result.current.loading).toBe(false);
+    expect(hook.result.current.failure).toBe(error);
+  });
+
+  it('tells why the newest load failed until one succeeds, and not for a replaced one', async () => {
+    const { hook, replies } = setup('quiet');
+    await flush();
+    const offline = new TypeError('Failed to fetch');
+    replies[0].reject(offline);
+    await flush();
+    expect(hook.result.current.failure).toBe(offline);
+
+    act(() => void hook.result.current.reload());
+    act(() => void hook.result.current.reload());
+    await flush();
+    replies[1].reject(new ApiException('服务器错误', 500));
+    await flush();
+    expect(hook.result.current.failure).toBe(offline);
+    replies[2].resolve('back');
+    await flush();
+    expect(hook.result.current.failure).toBeUndefined();
   });
 
   it.each([

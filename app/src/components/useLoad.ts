@@ -24,6 +24,8 @@ export interface LoadOptions {
 export interface Load {
   /** From the start of a load that shows it until the newest load ends. */
   loading: boolean;
+  /** Why the newest load failed; undefined once one has succeeded (and before any has ended). */
+  failure: unknown;
   /**
    * Loads again: replies to the loads started before are dropped. A quiet load keeps what is shown
    * instead of going back to the loading state. Resolves once the load has ended; never rejects.
@@ -40,6 +42,7 @@ const dropped = Symbol('dropped');
  */
 export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: LoadOptions): Load {
   const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<unknown>(undefined);
   const latest = useRef({ load, options });
   latest.current = { load, options };
   const shown = useRef(true);
@@ -67,8 +70,10 @@ export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: Load
     if (!quiet) setLoading(true);
     try {
       await latest.current.load(guard);
+      if (wanted()) setFailure(undefined);
     } catch (e) {
       if (e === dropped || !wanted()) return;
+      setFailure(() => e);
       if (latest.current.options.errors === 'toast') showToast(errorText(e));
     }
     if (!wanted()) return;
@@ -92,5 +97,5 @@ export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: Load
   const foreground = options.foreground === true;
   useEffect(() => (foreground ? onForeground(() => void reload({ quiet: true })) : undefined), [foreground, reload]);
 
-  return { loading, reload };
+  return { loading, failure, reload };
 }

@@ -15,6 +15,14 @@ export function showToast(message: string): void {
   current.show(message);
 }
 
+/**
+ * Fetches the toast's code ahead of the first toast: a failure told for want of a network (or of the
+ * server that serves the web app's files) could not load it then.
+ */
+export function preloadToast(): void {
+  void import('./ToastElement').catch(() => {});
+}
+
 /** Lets tests watch the toasts instead of drawing them. */
 export function setToaster(toaster: Toaster | undefined): void {
   current = toaster ?? ionicToaster;

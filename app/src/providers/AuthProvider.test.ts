@@ -210,7 +210,7 @@ describe('AuthProvider sign-in', () => {
     expect(await h.stored()).toBeNull();
   });
 
-  const adminRefused = (e: unknown) => e instanceof Error && errorText(e) === 'Exception: 管理员请使用管理端App登录';
+  const adminRefused = (e: unknown) => e instanceof Error && errorText(e) === '管理员请使用管理端App登录';
   const wrongCode = (e: unknown) => e instanceof ApiException && e.message === '验证码错误' && e.statusCode === 400;
   const badAnswer = (e: unknown) => e instanceof TypeError;
   const refused = { status: 400, body: { error: '验证码错误' } };

@@ -233,6 +233,17 @@ describe('MessageProvider list loads', () => {
     expect(h.seen).toEqual([{ ...before, loading: true }, before]);
   });
 
+  it.each(loads.flatMap(([load, url]) => [serverError, lostConnection].map((reply) => [load, url, reply] as const)))(
+    '%s asked to raise rejects on a failure, after ending loading with the list kept',
+    async (load, url, reply) => {
+      const h = await polled();
+      const before = h.state();
+      h.replies[url] = reply;
+      await expect(h.store[load]({ raise: true })).rejects.toBeInstanceOf(Error);
+      expect(h.seen).toEqual([{ ...before, loading: true }, before]);
+    },
+  );
+
   it('shares one loading flag: the load that ends first clears it', async () => {
     const h = harness();
     void h.store.loadConversations();

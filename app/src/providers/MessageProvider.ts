@@ -5,6 +5,11 @@ import { ChangeNotifier } from './ChangeNotifier';
 
 const POLL_INTERVAL_MS = 60_000;
 
+export interface ListLoadOptions {
+  /** A load the user asked for (a pull): a failure, the list kept, rejects so that it can be told. */
+  raise?: boolean;
+}
+
 /**
  * Conversations, notifications and the unread counters, refreshed by a poll once a minute.
  *
@@ -87,34 +92,40 @@ export class MessageProvider extends ChangeNotifier {
     if (hadState) this.notifyListeners();
   }
 
-  async loadConversations(): Promise<void> {
+  async loadConversations({ raise = false }: ListLoadOptions = {}): Promise<void> {
     const session = this._session;
     this._loading = true;
     this.notifyListeners();
+    let failure: { error: unknown } | undefined;
     try {
       const conversations = await this._messageService.getConversations();
       if (session === this._session) this._conversations = conversations;
-    } catch {
+    } catch (error) {
       // keep the list shown
+      failure = { error };
     }
     if (session !== this._session) return;
     this._loading = false;
     this.notifyListeners();
+    if (raise && failure !== undefined) throw failure.error;
   }
 
-  async loadNotifications(): Promise<void> {
+  async loadNotifications({ raise = false }: ListLoadOptions = {}): Promise<void> {
     const session = this._session;
     this._loading = true;
     this.notifyListeners();
+    let failure: { error: unknown } | undefined;
     try {
       const notifications = await this._messageService.getNotifications();
       if (session === this._session) this._notifications = notifications;
-    } catch {
+    } catch (error) {
       // keep the list shown
+      failure = { error };
     }
     if (session !== this._session) return;
     this._loading = false;
     this.notifyListeners();
+    if (raise && failure !== undefined) throw failure.error;
   }
 
   /** On success every notification reads as read and the counter is 0; a failure changes nothing. */

@@ -276,6 +276,44 @@ describe('RouteProvider post operations', () => {
   });
 });
 
+describe('RouteProvider refreshRoutes', () => {
+  it.each<[string, Reply]>([
+    ['no connection', new TypeError('Failed to fetch')],
+    ['a server error', { status: 500, body: { error: '服务器错误' } }],
+  ])('rejects with %s and keeps the list', async (_n, failure) => {
+    const h = await loaded(() => failure);
+    const refused = await h.store.refreshRoutes().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(Error);
+    expect(h.store.routes.map((r) => r.id)).toEqual([1, 2]);
+    expect(h.store.isLoading).toBe(false);
+  });
+
+  it('resolves once a newer load replaced it, whichever failed', async () => {
+    const h = harness();
+    const older = h.store.setTypeFilter('travel');
+    const newer = h.store.setTypeFilter('demand');
+    await h.issued(2);
+    h.requests[0].answer(new TypeError('Failed to fetch'));
+    h.requests[1].answer(list(2));
+    await expect(older).resolves.toBeUndefined();
+    await expect(newer).resolves.toBeUndefined();
+  });
+
+  it('a failure of an earlier load does not make a later success reject', async () => {
+    let failures = 1;
+    const h = await loaded(() => (failures-- > 0 ? new TypeError('Failed to fetch') : undefined));
+    await h.store.loadRoutes();
+    h.requests.length = 0;
+    const ok = h.store.refreshRoutes();
+    await h.issued(1);
+    h.requests[0].answer(list(3));
+    await expect(ok).resolves.toBeUndefined();
+  });
+});
+
 describe('RouteProvider edit handover', () => {
   it('keeps a handed post for the edit screen of its id until that screen releases it', () => {
     const { store, requests } = harness();

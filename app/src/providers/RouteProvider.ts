@@ -16,6 +16,8 @@ export class RouteProvider extends ChangeNotifier {
   // Numbers the list loads: only the newest one may set the list and end the loading state,
   // so a slow reply to an older filter never replaces the list of the filter shown.
   private _loadSeq = 0;
+  // The newest load that failed, and why.
+  private _failure: { seq: number; error: unknown } | undefined;
   // The edit screen's handover: posts given to the edit screen being pushed for them, by id.
   private readonly _handedOver = new Map<number, RouteItem>();
   private _ownPostChanges = 0;
@@ -71,30 +73,44 @@ export class RouteProvider extends ChangeNotifier {
     try {
       const routes = await this._routeService.getRoutes(args);
       if (seq === this._loadSeq) this._routes = routes;
-    } catch {
-      // A background load: keep the list shown.
+    } catch (error) {
+      // The list shown stays; a refresh the user asked for tells why.
+      this._failure = { seq, error };
     }
     if (seq !== this._loadSeq) return; // superseded: the newest load ends the loading state
     this._isLoading = false;
     this.notifyListeners();
   }
 
-  setTypeFilter(value: TypeFilter): void {
-    if (value === this._typeFilter) return;
-    this._typeFilter = value;
-    void this.loadRoutes();
+  /**
+   * Reloads as the user asked to (a pull, a search, a filter): a failure still keeps the list, and
+   * rejects while this is the newest load, so that the screen can say why nothing changed.
+   */
+  async refreshRoutes(): Promise<void> {
+    // loadRoutes numbers its load before its first await.
+    const seq = this._loadSeq + 1;
+    await this.loadRoutes();
+    const failure = this._failure;
+    if (seq === this._loadSeq && failure?.seq === seq) throw failure.error;
   }
 
-  setDirectionFilter(value: DirectionFilter): void {
-    if (value === this._directionFilter) return;
+  /** Resolves once the list of the new filter is loaded; rejects as `refreshRoutes` does. */
+  setTypeFilter(value: TypeFilter): Promise<void> {
+    if (value === this._typeFilter) return Promise.resolve();
+    this._typeFilter = value;
+    return this.refreshRoutes();
+  }
+
+  setDirectionFilter(value: DirectionFilter): Promise<void> {
+    if (value === this._directionFilter) return Promise.resolve();
     this._directionFilter = value;
-    void this.loadRoutes();
+    return this.refreshRoutes();
   }
 
   /** Reloads even when the text is unchanged: submitting the same search refreshes. */
-  setSearch(text: string): void {
+  setSearch(text: string): Promise<void> {
     this._searchQuery = text;
-    void this.loadRoutes();
+    return this.refreshRoutes();
   }
 
   /** The user's own posts, whatever the filters; leaves the store as it is. */

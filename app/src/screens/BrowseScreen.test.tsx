@@ -10,6 +10,7 @@ import { fakeService, signedInAuth } from '../test/fakes';
 import { RouteItem } from '../models/RouteItem';
 import { User } from '../models/User';
 import { MyUnlocks } from '../models/MyUnlocks';
+import { recordToasts } from '../test/recordToasts';
 
 const post = (id: number, extra: Record<string, unknown> = {}) =>
   RouteItem.fromJson({ id, publisher_id: 2, direction: 'to-china', from_city: '东京', to_city: '上海', date: '2099-01-01', ...extra });
@@ -41,6 +42,7 @@ const search = () => document.querySelector<HTMLInputElement>('#browse-search in
 const typeInSearch = (value: string) => fireEvent.change(search(), { target: { value } });
 
 afterEach(cleanup);
+const toasts = recordToasts();
 
 describe('BrowseScreen', () => {
   it('loads once on opening with the signed-in user, and opens a tapped post', async () => {
@@ -120,5 +122,39 @@ describe('BrowseScreen', () => {
     await flush();
     expect(screen.getByText('暂无路线')).toBeTruthy();
     expect(screen.getByText('下拉刷新试试')).toBeTruthy();
+  });
+
+  const pull = () => {
+    const refresher = document.querySelector('ion-refresher')!;
+    fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+  };
+  it.each<[string, () => void]>([
+    ['a pull', pull],
+    ['a search', () => {
+      typeInSearch('东京');
+      fireEvent.submit(screen.getByRole('search'));
+    }],
+    ['a type tab', () => fireEvent.click(screen.getByRole('tab', { name: '需求' }))],
+    ['a direction chip', () => fireEvent.click(screen.getByRole('button', { name: '出国' }))],
+  ])('tells a failed reload the user asked for by %s, and keeps the list', async (_n, ask) => {
+    const { getRoutes } = setup();
+    await flush();
+    getRoutes.mockRejectedValue(new TypeError('Failed to fetch'));
+    ask();
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(document.querySelectorAll('.route-card')).toHaveLength(2);
+  });
+
+  it('says nothing of a failed reload that a newer one replaced', async () => {
+    const { getRoutes } = setup();
+    await flush();
+    getRoutes.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    fireEvent.click(screen.getByRole('tab', { name: '需求' }));
+    fireEvent.click(screen.getByRole('tab', { name: '旅途' }));
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(3);
+    expect(toasts).toEqual([]);
   });
 });

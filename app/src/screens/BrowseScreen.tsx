@@ -10,6 +10,7 @@ import { EmptyState } from '../components/EmptyState';
 import { LoadedList } from '../components/LoadedList';
 import { useContentScrollElement } from '../components/VirtualList';
 import { useLoad } from '../components/useLoad';
+import { useAction } from '../components/useAction';
 import { StaticIcon } from '../components/StaticIcon';
 import { PlainField } from '../components/PlainField';
 import { onTablistKeyDown } from '../components/tablistKeys';
@@ -62,18 +63,22 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   // Asked for after the membership, once the store knows the user.
   useLoad(async () => void store.loadRoutes(), { errors: 'quiet' });
 
+  // What the user asks of the list tells its failure; nothing here is busy, a new filter replaces the load before.
+  const { run: ask } = useAction();
+  const askFor = (load: () => Promise<void>) => void ask(load);
+
   const onSearchInput = (value: string) => {
     // A typed key is a discrete event: its render is committed before the next key (or Enter) arrives.
     setSearchText(value);
-    if (value === '') store.setSearch('');
+    if (value === '') askFor(() => store.setSearch(''));
   };
   const clearSearch = () => {
     setSearchText('');
-    store.setSearch('');
+    askFor(() => store.setSearch(''));
   };
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    void store.loadRoutes();
+    askFor(() => store.refreshRoutes());
     // The list area shows the loading indicator itself while the load runs.
     void event.detail.complete();
   };
@@ -103,7 +108,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
           role="search"
           onSubmit={(e) => {
             e.preventDefault();
-            store.setSearch(searchText);
+            askFor(() => store.setSearch(searchText));
           }}
         >
           <PlainField
@@ -120,7 +125,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                store.setSearch(searchText);
+                askFor(() => store.setSearch(searchText));
               }
             }}
             trailing={
@@ -140,7 +145,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
               role="tab"
               className="browse-type-tab"
               aria-selected={store.typeFilter === tab.value}
-              onClick={() => store.setTypeFilter(tab.value)}
+              onClick={() => askFor(() => store.setTypeFilter(tab.value))}
             >
               {tab.label}
             </button>
@@ -153,7 +158,7 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
               type="button"
               className="browse-chip"
               aria-pressed={store.directionFilter === chip.value}
-              onClick={() => store.setDirectionFilter(chip.value)}
+              onClick={() => askFor(() => store.setDirectionFilter(chip.value))}
             >
               {chip.label}
             </button>

@@ -133,7 +133,7 @@ describe('LoginScreen, password mode', () => {
     expect(name.value).toBe('lina');
   });
 
-  it('shows the administrator refusal with its prefix and stores nothing', async () => {
+  it('shows the administrator refusal and stores nothing', async () => {
     const admin = User.fromJson({ id: 1, username: 'root', role: 'admin' });
     const login = vi.fn().mockResolvedValue({ kind: 'complete', token: 'admin-token', user: admin });
     const { api, auth } = setup({ login });
@@ -141,7 +141,7 @@ describe('LoginScreen, password mode', () => {
     type('密码', 'secret');
     press('登录');
     await flush();
-    expect(toasts).toEqual(['Exception: 管理员请使用管理端App登录']);
+    expect(toasts).toEqual(['管理员请使用管理端App登录']);
     expect(await api.token).toBeUndefined();
     expect(auth.user).toBeUndefined();
   });

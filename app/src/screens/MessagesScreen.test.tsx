@@ -7,6 +7,7 @@ import { MessageService, type UnreadCount } from '../services/MessageService';
 import { fakeService } from '../test/fakes';
 import { Conversation } from '../models/Conversation';
 import { NotificationItem } from '../models/NotificationItem';
+import { recordToasts } from '../test/recordToasts';
 
 type Json = Record<string, unknown>;
 
@@ -29,6 +30,7 @@ interface Options {
 }
 
 let store: MessageProvider | undefined;
+const toasts = recordToasts();
 
 async function setup(options: Options = {}) {
   const list = <T,>(value: Json[] | Promise<T[]> | undefined, make: (j: Json) => T) =>
@@ -185,5 +187,18 @@ describe('MessagesScreen', () => {
     expect(complete).toHaveBeenCalled();
     expect(service.getNotifications).toHaveBeenCalledTimes(2);
     expect(service.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the chats', 0, 'getConversations', '小美'],
+    ['the notifications', 1, 'getNotifications', '通知1'],
+  ] as const)('a pull of %s that fails tells why and keeps the list', async (_n, page, load, kept) => {
+    const { service } = await setup({ conversations: [conversation({ other_nickname: '小美' })], notifications: [notification(1)] });
+    service[load].mockRejectedValue(new TypeError('Failed to fetch'));
+    const refresher = document.querySelectorAll('ion-refresher')[page];
+    fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+    await act(async () => {});
+    expect(toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(screen.getByText(kept)).toBeTruthy();
   });
 });

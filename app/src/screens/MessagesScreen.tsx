@@ -6,6 +6,7 @@ import { badgeText } from '../components/AppScaffold';
 import { EmptyState } from '../components/EmptyState';
 import { ListPage } from '../components/ListPage';
 import { useLoad } from '../components/useLoad';
+import { useAction } from '../components/useAction';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Conversation } from '../models/Conversation';
 import type { NotificationItem } from '../models/NotificationItem';
@@ -50,6 +51,9 @@ const page = (id: (typeof segments)[number]['id']) => ({
 export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps) {
   const store = useMessageStore();
   const { selected: _selected, select, pagerRef } = useSwipePager(segments.length);
+
+  // A pull tells its failure; it is never busy, as the page's own loading state already shows.
+  const { run: refresh } = useAction();
 
   // The store keeps the lists and says nothing of failures.
   useLoad(
@@ -149,7 +153,7 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
           {...page('chats')}
           loading={store.loading}
           items={store.conversations}
-          onRefresh={() => void store.loadConversations()}
+          onRefresh={() => void refresh(() => store.loadConversations({ raise: true }))}
           empty={<EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />}
           itemKey={conversationKey}
           renderItem={_conversationTile}
@@ -159,7 +163,7 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
           {...page('notifications')}
           loading={store.loading}
           items={store.notifications}
-          onRefresh={() => void store.loadNotifications()}
+          onRefresh={() => void refresh(() => store.loadNotifications({ raise: true }))}
           empty={<EmptyState icon={notificationsOutline} message="暂无通知" />}
           header={
             store.unreadNotifications > 0 && (

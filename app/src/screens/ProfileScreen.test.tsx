@@ -109,7 +109,7 @@ describe('ProfileScreen', () => {
   });
 
   it.each([
-    ['a failed pick', () => Promise.reject(new Error('相册不可用')), undefined, 'Exception: 相册不可用'],
+    ['a failed pick', () => Promise.reject(new Error('相册不可用')), undefined, '相册不可用'],
     ['a refused upload', undefined, () => Promise.reject(new ApiException('图片格式不支持', 400)), '图片格式不支持'],
   ] as [string, (() => Promise<PickedImage>) | undefined, (() => Promise<string>) | undefined, string][])(
     '%s shows its text and changes nothing',

@@ -203,10 +203,27 @@ describe('RouteDetailScreen', () => {
     expect(screen.getByText('路线不存在')).toBeTruthy();
   });
 
-  it('a failed status request toasts and leaves the post\'s own flag to decide', async () => {
-    setup({ statuses: [() => Promise.reject(new ApiException('请求失败', 500))] });
+  it.each<[string, unknown, string]>([
+    ['no connection', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    ['a 5xx without a text', new ApiException('请求失败', 502), '服务暂时不可用，请稍后重试'],
+    ['a 5xx with the server\'s text', new ApiException('服务器错误', 500), '服务器错误'],
+  ])('after a first load that failed with %s, says why and offers 重试, which shows the post', async (_n, failure, text) => {
+    const { getRouteDetail } = setup({ details: [() => Promise.reject(failure), () => Promise.resolve(lockedPost())] });
     await flush();
-    expect(toasts()).toEqual(['请求失败']);
+    expect(toasts()).toEqual([text]);
+    expect(screen.getByRole('alert').textContent).toBe(`${text}重试`);
+    expect(screen.queryByText('路线不存在')).toBeNull();
+    fireEvent.click(button('重试')!);
+    await flush();
+    expect(getRouteDetail).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(lockedCardShown()).toBe(true);
+  });
+
+  it('a failed status request toasts and leaves the post\'s own flag to decide', async () => {
+    setup({ statuses: [() => Promise.reject(new ApiException('服务器错误', 500))] });
+    await flush();
+    expect(toasts()).toEqual(['服务器错误']);
     expect(lockedCardShown()).toBe(true);
   });
 
@@ -232,7 +249,7 @@ describe('RouteDetailScreen', () => {
     ['400 about something else', new ApiException('不能解锁自己的路线', 400), false, ['不能解锁自己的路线']],
     ['402 with "余额不足"', new ApiException('余额不足', 402), false, ['余额不足']],
     ['500 with "余额不足"', new ApiException('余额不足', 500), false, ['余额不足']],
-    ['a network failure', new TypeError('Failed to fetch'), false, []],
+    ['a network failure', new TypeError('Failed to fetch'), false, ['网络连接失败，请检查网络后重试']],
   ] as [string, unknown, boolean, string[]][])('a refused unlock, %s', async (_, error, pays, said) => {
     const { payments, refreshUser } = setup({ unlockRoute: () => Promise.reject(error) });
     await flush();
@@ -257,7 +274,7 @@ describe('RouteDetailScreen', () => {
 
   it.each([
     ['a failed order', () => Promise.reject(new ApiException('订单创建失败', 500)), '订单创建失败'],
-    ['an order without a price', () => Promise.resolve({ qrcode_wechat: '/uploads/w.png' }), 'Exception: 订单金额无效'],
+    ['an order without a price', () => Promise.resolve({ qrcode_wechat: '/uploads/w.png' }), '订单金额无效'],
   ] as [string, () => Promise<Record<string, unknown>>, string][])('%s toasts and opens no sheet', async (_, createOrder, toast) => {
     setup({ unlockRoute: () => Promise.reject(new ApiException('余额不足', 400)), createOrder });
     await flush();

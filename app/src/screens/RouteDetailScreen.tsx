@@ -22,7 +22,7 @@ import { typeLabel, type RouteItem } from '../models/RouteItem';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { showToast } from '../platform/Toast';
 import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
-import { ApiException } from '../services/ApiException';
+import { ApiException, errorText } from '../services/ApiException';
 import { RouteService } from '../services/RouteService';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import './RouteDetailScreen.css';
@@ -91,7 +91,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   // The post first, then what this user may see of it, and while it stays locked whether an order
   // for it awaits review; a failure keeps what arrived before it. Pulling down, or coming back to
   // the app on it, or opening it again asks again without the loading state.
-  const { loading: _loading, reload: _loadDetail } = useLoad(
+  const { loading: _loading, failure: _failure, reload: _loadDetail } = useLoad(
     async (guard) => {
       const route = await guard(_routeService.getRouteDetail(routeId));
       setRoute(route);
@@ -143,10 +143,10 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
       try {
         result = await payments.unlockRoute(routeId);
       } catch (e) {
-        // Only the server's refusals are told; too little balance offers to pay instead.
-        if (!(e instanceof ApiException)) return;
-        if (e.statusCode === 400 && e.message.includes('余额不足')) await _showPaymentModal(control);
-        else throw e;
+        // Too little balance offers to pay instead; every other failure is told.
+        const tooLittle = e instanceof ApiException && e.statusCode === 400 && e.message.includes('余额不足');
+        if (!tooLittle) throw e;
+        await _showPaymentModal(control);
         return;
       }
       showToast(result.message ?? '解锁成功');
@@ -161,7 +161,20 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
 
   const body = () => {
     if (_loading) return <LoadingIndicator />;
-    if (_route === undefined) return <div className="detail-missing">路线不存在</div>;
+    if (_route === undefined) {
+      // A refusal means the post is not there for this user; no answer at all may pass on a retry.
+      if (_failure === undefined || (_failure instanceof ApiException && _failure.statusCode < 500)) {
+        return <div className="detail-missing">路线不存在</div>;
+      }
+      return (
+        <div className="detail-failed" role="alert">
+          <p className="detail-failed-text">{errorText(_failure)}</p>
+          <IonButton className="detail-failed-retry" fill="outline" onClick={() => void _loadDetail()}>
+            重试
+          </IonButton>
+        </div>
+      );
+    }
     const route = _route;
     return (
       <div className="detail-body">

@@ -277,12 +277,53 @@ describe('ApiService token', () => {
 });
 
 describe('errorText', () => {
+  const network = '网络连接失败，请检查网络后重试';
+  const unknown = '操作失败，请稍后重试';
+  const bodyFails = () => {
+    const response = reply(200, '{}');
+    response.arrayBuffer = () => Promise.reject(new TypeError('network error'));
+    return response;
+  };
+
+  // How a request fails (its fetch throws or answers), and what the user reads of it.
+  it.each<[string, () => Response | Promise<Response>, string]>([
+    ['no connection, in a web view\'s words', () => Promise.reject(new TypeError('Could not connect to the server.')), network],
+    ['no connection, in Chromium\'s words', () => Promise.reject(new TypeError('Failed to fetch')), network],
+    ['a connection lost while the answer was read', bodyFails, network],
+    ['an aborted request', () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')), network],
+    ['a timed-out request', () => Promise.reject(new DOMException('signal timed out', 'TimeoutError')), network],
+    ['a 5xx without a body', () => reply(502, ''), '服务暂时不可用，请稍后重试'],
+    ['a 5xx with the server\'s text', () => reply(500, '{"error":"服务器错误"}'), '服务器错误'],
+    ['a refusal with the server\'s text', () => reply(400, '{"error":"余额不足"}'), '余额不足'],
+    ['a refusal without a text', () => reply(409, '{}'), '请求失败'],
+    ['a refusal in English', () => reply(400, '{"error":"body/title must be string"}'), unknown],
+    ['a proxy\'s page instead of JSON', () => reply(502, '<html>Bad Gateway</html>', 'text/html'), unknown],
+  ])('%s', async (_n, answer, text) => {
+    const { api } = harness({ answer });
+    const failure: unknown = await api.get(URL_).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeDefined();
+    expect(errorText(failure)).toBe(text);
+  });
+
+  it('hands on the error fetch threw, as it threw it', async () => {
+    const offline = new TypeError('Could not connect to the server.');
+    const { api } = harness({ answer: () => Promise.reject(offline) });
+    await expect(api.get(URL_)).rejects.toBe(offline);
+  });
+
   it.each([
-    [new ApiException('余额不足', 400), '余额不足'],
     [new BannedException('账号已被封禁'), '账号已被封禁'],
-    [new Error('管理员请使用管理端App登录'), 'Exception: 管理员请使用管理端App登录'],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
-    ['plain text', 'plain text'],
+    [new Error('管理员请使用管理端App登录'), '管理员请使用管理端App登录'],
+    [new TypeError('Failed to fetch'), network],
+    [new TypeError('"id" is required (number)'), unknown],
+    [new Error('no 2d canvas'), unknown],
+    [new RangeError('超出范围'), unknown],
+    ['plain text', unknown],
+    [undefined, unknown],
+    [null, unknown],
   ])('%s', (error, text) => {
     expect(errorText(error)).toBe(text);
   });

@@ -1,8 +1,7 @@
 import { createSecureStore, type SecureStore } from '../platform/SecureStore';
-import { ApiException, BannedException } from './ApiException';
+import { ApiException, BannedException, GENERIC_ERROR, markTransportFailure } from './ApiException';
 
 const TOKEN_KEY = 'jwt_token';
-const GENERIC_ERROR = '请求失败';
 
 export interface ApiServiceDeps {
   fetch?: typeof fetch;
@@ -11,14 +10,7 @@ export interface ApiServiceDeps {
 
 type Headers = Record<string, string>;
 
-// Errors of requests that got no answer at all (no network, the server down), told apart from a
-// malformed answer, which is a TypeError too.
-const transportFailures = new WeakSet<object>();
-
-/** Whether the request failed before any answer came: no network, or the server unreachable. */
-export function isTransportFailure(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && transportFailures.has(e);
-}
+export { isTransportFailure } from './ApiException';
 
 /** A request body already written as JSON text; for the one body JSON.stringify cannot write (12 as 12.0). */
 export class JsonText {
@@ -236,17 +228,23 @@ export class ApiService {
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
     let response: Response;
+    let bytes: Uint8Array;
     try {
       response = await this._fetch(url, init);
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
-      if (typeof e === 'object' && e !== null) transportFailures.add(e);
-      throw e;
+      // Thrown as fetch threw it, noted so that its text says "no connection" rather than what the browser says.
+      throw markTransportFailure(e);
     }
-    return this._handleResponse(response, sentToken, renewal);
+    return this._handleResponse(response, bytes, sentToken, renewal);
   }
 
-  private async _handleResponse(response: Response, sentToken: string | undefined, renewal: boolean): Promise<unknown> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+  private async _handleResponse(
+    response: Response,
+    bytes: Uint8Array,
+    sentToken: string | undefined,
+    renewal: boolean,
+  ): Promise<unknown> {
     const text = decodeBody(bytes, encodingOf(response.headers.get('Content-Type')));
     const data: unknown = text === '' ? {} : JSON.parse(text);
 
