@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { NavContext } from '../components/IonicHome';
 import { useContext, useMemo, type ReactNode } from 'react';
@@ -79,6 +79,8 @@ async function openMenuAndChoose(label: string) {
   await flush();
   const menu = screen.getByRole('menu', { name: '个人菜单', hidden: true });
   fireEvent.click(within(menu).getByRole('menuitem', { name: label, hidden: true }));
+  // The choice runs once the popover has gone, which takes Ionic's dismissal its own time.
+  await waitFor(() => expect(screen.getByRole('button', { name: '个人菜单' }).getAttribute('aria-expanded')).toBe('false'));
   await flush();
 }
 

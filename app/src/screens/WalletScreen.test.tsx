@@ -289,7 +289,8 @@ describe('membership sheet', () => {
     fireEvent.click(screen.getByText('月度会员'));
     await screen.findByText('支付 ¥30.00');
     expect(sent).toEqual([{ method: 'POST', path: '/api/unlock/create-order', body: '{"type":"monthly"}' }]);
-    expect(screen.queryByText('会员可免费查看所有路线详情')).toBeNull();
+    // The plan sheet closes as the payment sheet opens; its dismissal takes Ionic's own time.
+    await waitFor(() => expect(screen.queryByText('会员可免费查看所有路线详情')).toBeNull());
 
     fireEvent.click(screen.getByRole('button', { name: '点击上传截图' }));
     await flush();
