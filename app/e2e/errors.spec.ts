@@ -74,7 +74,7 @@ test('without the server, sending, pulling and opening say so in Chinese; the po
   await page.getByRole('button', { name: '联系发布者' }).click();
   await expect(page.getByText('暂无消息，发送一条吧')).toBeVisible();
   await cutOff(page);
-  const input = page.locator('#chat-input input');
+  const input = page.locator('#chat-input textarea');
   await input.fill('明天能带两盒月饼吗');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(toast(page, NETWORK)).toBeVisible();
