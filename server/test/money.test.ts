@@ -329,14 +329,22 @@ describe('withdrawals', () => {
     const routeId = await publish(server, earner);
     expect((await client(server, buyer.token).post('/api/unlock/route', { routeId })).status).toBe(200);
   });
-  const info = async () => (await client(server, earner.token).get('/api/unlock/withdraw-info')).body;
+  const answer = async () => (await client(server, earner.token).get('/api/unlock/withdraw-info')).body;
+  // The figures; the minimum and the thaw date are checked on their own below.
+  const info = async () => {
+    const { min_amount: _min, frozen_until: _until, ...figures } = (await answer()) as Record<string, unknown>;
+    return figures;
+  };
   const withdraw = (amount: unknown, qrcode_image: unknown = PNG_URL) =>
     client(server, earner.token).post('/api/unlock/withdraw', { amount, qrcode_image });
 
   it('keeps a share frozen for 7 days', async () => {
+    const thaws = new Date(server.clock.now + 7 * DAY).toISOString();
+    expect(await answer()).toMatchObject({ min_amount: 10, frozen_until: thaws });
     expect(await info()).toEqual({ available: 20, frozen_share: 2.5, pending_withdraw: 0 });
     server.clock.now += 7 * DAY + 1;
     expect(await info()).toEqual({ available: 22.5, frozen_share: 0, pending_withdraw: 0 });
+    expect(await answer()).toMatchObject({ min_amount: 10, frozen_until: null });
   });
 
   it.each([
