@@ -13,6 +13,7 @@ import {
 import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';
 import { LoadingIndicator } from '../components/LoadingIndicator';
+import { ModalDialog } from '../components/ModalDialog';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction, type ActionControl } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
@@ -23,6 +24,7 @@ import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
 import { ApiException } from '../services/ApiException';
 import { RouteService } from '../services/RouteService';
 import { AppDateUtils } from '../utils/AppDateUtils';
+import { unlockButtonLabel, unlockConfirmation } from './moneyTexts';
 import './RouteDetailScreen.css';
 
 export interface RouteDetailScreenProps {
@@ -72,6 +74,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const [_routeService] = useState(() => routeService ?? new RouteService());
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_unlockStatus, setUnlockStatus] = useState<UnlockStatus | undefined>(undefined);
+  const [_unlockPrice, setUnlockPrice] = useState<number | undefined>(undefined);
   const { showPaymentModal } = usePaymentModal();
   // A second tap while the first is under way would only ask the server twice.
   const { run: runUnlock } = useAction();
@@ -87,6 +90,8 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   // The post first, then what this user may see of it; a failure keeps what arrived before it.
   const { loading: _loading, reload: _loadDetail } = useLoad(
     async (guard) => {
+      // The price is shown on the unlock button; without it the button reads as before.
+      void payments.loadPrices().then(() => setUnlockPrice(payments.prices?.unlockPrice));
       setRoute(await guard(_routeService.getRouteDetail(routeId)));
       if (auth.user !== undefined) setUnlockStatus(await guard(payments.getUnlockStatus(routeId)));
     },
@@ -120,6 +125,16 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
       return;
     }
     return runUnlock(async (control) => {
+      // Nothing is sent before the user has seen what it costs, and that the post is out of date.
+      const question = unlockConfirmation({
+        price: _unlockPrice,
+        balance: auth.user?.balance,
+        expired: _route !== undefined && AppDateUtils.isExpired(_route.date),
+      });
+      if (question !== undefined) {
+        const ok = await ModalDialog.confirm(question.title, question.message, question.confirmText);
+        if (ok !== true || !control.shown()) return;
+      }
       control.begin();
       let result: UnlockResult;
       try {
@@ -218,7 +233,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
                 className="pellio-gradient-button detail-action"
                 onClick={() => void _handleUnlock()}
               >
-                解锁查看
+                {unlockButtonLabel(_unlockPrice)}
               </IonButton>
             )}
           </section>
