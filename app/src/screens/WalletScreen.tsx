@@ -15,6 +15,8 @@ import { useAuthStore, usePaymentStore } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import { MembershipSheet, type MembershipPlan } from './MembershipSheet';
+import { membershipText } from './moneyTexts';
+import type { Membership } from '../models/MyUnlocks';
 import { WithdrawSheet } from './WithdrawSheet';
 import { onTablistKeyDown } from '../components/tablistKeys';
 import './WalletScreen.css';
@@ -53,6 +55,14 @@ function _statItem(label: string, value: number | undefined) {
       <div className="wallet-stat-label">{label}</div>
     </div>
   );
+}
+
+/** When frozen money starts to become withdrawable: the day the earliest frozen share thaws. */
+export function frozenNote(info: WithdrawInfo): string | undefined {
+  if (info.frozenShare === undefined || info.frozenShare <= 0) return undefined;
+  const day = AppDateUtils.formatDate(info.frozenUntil);
+  if (day === '') return undefined;
+  return `冻结中的收入最早于 ${day} 解冻，可提现`;
 }
 
 const transactionKey = (t: Transaction, i: number) => `${i}/${t.createdAt}`;
@@ -114,12 +124,14 @@ export function WalletScreen() {
   const auth = useAuthStore();
   const store = usePaymentStore();
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
-  const membershipSheet = useSheet<Prices>(
-    (prices) => <MembershipSheet prices={prices} onChoose={(choice) => void _membershipOption(choice)} />,
+  const membershipSheet = useSheet<{ prices: Prices; membership: Membership | undefined }>(
+    ({ prices, membership }) => (
+      <MembershipSheet prices={prices} membership={membership} onChoose={(choice) => void _membershipOption(choice)} />
+    ),
     { className: 'wallet-sheet', label: '开通会员', bottomSheet: true },
   );
   const withdrawSheet = useSheet<WithdrawInfo>(
-    (info, close) => <WithdrawSheet store={store} available={info.available} onClose={close} />,
+    (info, close) => <WithdrawSheet store={store} available={info.available} minAmount={info.minAmount} onClose={close} />,
     { className: 'wallet-sheet', label: '提现申请', bottomSheet: true },
   );
   const { showPaymentModal } = usePaymentModal();
@@ -134,6 +146,7 @@ export function WalletScreen() {
       void store.loadWithdrawals();
       void store.loadWithdrawInfo();
       void store.loadPrices();
+      void store.loadMembership();
     },
     { errors: 'quiet' },
   );
@@ -144,7 +157,7 @@ export function WalletScreen() {
       showToast('价格信息加载中');
       return;
     }
-    membershipSheet.open(prices);
+    membershipSheet.open({ prices, membership: store.membership });
   };
 
   const _showWithdrawSheet = () => {
@@ -173,6 +186,7 @@ export function WalletScreen() {
         paymentProvider: store,
         onSuccess: () => {
           void store.loadOrders();
+          void store.loadMembership();
           void auth.refreshUser();
         },
       });
@@ -180,6 +194,8 @@ export function WalletScreen() {
   };
 
   const info = store.withdrawInfo;
+  const membership = membershipText(store.membership);
+  const thaw = info === undefined ? undefined : frozenNote(info);
 
   return (
     <IonPage className="wallet-screen">
@@ -195,6 +211,7 @@ export function WalletScreen() {
         <section className="wallet-balance-card" aria-label="账户余额">
           <div className="wallet-balance-caption">账户余额</div>
           <div className="wallet-balance">{MoneyFormat.format(auth.user?.balance)}</div>
+          {membership !== undefined && <div className="wallet-membership">{membership}</div>}
           <div className="wallet-balance-actions">
             <IonButton fill="outline" className="wallet-membership-button" onClick={_showMembershipSheet}>
               开通会员
@@ -211,6 +228,7 @@ export function WalletScreen() {
             {_statItem('待审核', info.pendingWithdraw)}
           </section>
         )}
+        {thaw !== undefined && <p className="wallet-thaw">{thaw}</p>}
         <div className="wallet-tabs" role="tablist" aria-label="钱包记录" onKeyDown={onTablistKeyDown}>
           {tabs.map((tab, index) => (
             <button
