@@ -13,7 +13,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
-import { useAuthStore, usePaymentStoreOnce, useRouteStoreOnce } from '../providers/stores';
+import { useAuthStore, usePaymentStore, useRouteStoreOnce } from '../providers/stores';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
@@ -49,8 +49,8 @@ export function MyRoutesScreen({
 }: MyRoutesScreenProps) {
   const auth = useAuthStore();
   const store = useRouteStoreOnce();
-  const payments = usePaymentStoreOnce();
-  const [membership, setMembership] = useState<string | undefined>(undefined);
+  // Subscribed: the wallet's loads tell this tab of a membership bought meanwhile.
+  const payments = usePaymentStore();
   const navigate = useNavigate();
   // The navigate function changes with every location; the edit action stays the same and uses the latest.
   const latestNavigate = useRef(navigate);
@@ -62,13 +62,14 @@ export function MyRoutesScreen({
   const popoverRef = useRef<HTMLIonPopoverElement>(null);
   const chosen = useRef<MenuKey | undefined>(undefined);
   const user = auth.user;
+  const membership = membershipText(payments.membership);
 
   // A failed load keeps the previous list.
   const { loading, reload: _load } = useLoad(
     async (guard) => {
       const current = auth.user;
       if (current === undefined) return;
-      void payments.loadMembership().then(() => setMembership(membershipText(payments.membership)));
+      void payments.loadMembership();
       setMyRoutes(await guard(store.getMyRoutes(current.id)));
     },
     { errors: 'quiet' },
