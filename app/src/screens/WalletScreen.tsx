@@ -151,14 +151,18 @@ export function WalletScreen() {
     { errors: 'quiet' },
   );
 
-  const _showMembershipSheet = () => {
-    const prices = store.prices;
-    if (prices === undefined) {
-      showToast('价格信息加载中');
-      return;
-    }
-    membershipSheet.open({ prices, membership: store.membership });
-  };
+  // The membership is asked afresh first: one approved since the wallet opened must not be sold again.
+  const _showMembershipSheet = () =>
+    ordering.run(async ({ shown }) => {
+      await store.loadMembership();
+      if (!shown()) return;
+      const prices = store.prices;
+      if (prices === undefined) {
+        showToast('价格信息加载中');
+        return;
+      }
+      membershipSheet.open({ prices, membership: store.membership });
+    });
 
   const _showWithdrawSheet = () => {
     const info = store.withdrawInfo;
@@ -213,7 +217,7 @@ export function WalletScreen() {
           <div className="wallet-balance">{MoneyFormat.format(auth.user?.balance)}</div>
           {membership !== undefined && <div className="wallet-membership">{membership}</div>}
           <div className="wallet-balance-actions">
-            <IonButton fill="outline" className="wallet-membership-button" onClick={_showMembershipSheet}>
+            <IonButton fill="outline" className="wallet-membership-button" onClick={() => void _showMembershipSheet()}>
               开通会员
             </IonButton>
             <IonButton className="wallet-withdraw-button" onClick={_showWithdrawSheet}>
