@@ -152,17 +152,17 @@ export function WalletScreen() {
   );
 
   // The membership is asked afresh first: one approved since the wallet opened must not be sold again.
-  const _showMembershipSheet = () =>
-    ordering.run(async ({ shown }) => {
+  const _showMembershipSheet = () => {
+    const prices = store.prices;
+    if (prices === undefined) {
+      showToast('价格信息加载中');
+      return;
+    }
+    return ordering.run(async ({ shown }) => {
       await store.loadMembership();
-      if (!shown()) return;
-      const prices = store.prices;
-      if (prices === undefined) {
-        showToast('价格信息加载中');
-        return;
-      }
-      membershipSheet.open({ prices, membership: store.membership });
+      if (shown()) membershipSheet.open({ prices, membership: store.membership });
     });
+  };
 
   const _showWithdrawSheet = () => {
     const info = store.withdrawInfo;
