@@ -9,6 +9,11 @@ const password = (username: string) => `${username}-pass-1`;
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const alert = (page: Page) => page.locator('ion-alert');
+/** Resolves once the confirmation has finished coming in, so that a screenshot shows it as the user does. */
+const alertShown = (page: Page) =>
+  expect.poll(() => alert(page).locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+/** Resolves once a page transition is over and only the top page is shown. */
+const settled = (page: Page) => expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 const DAY = 24 * 3600 * 1000;
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
@@ -54,7 +59,7 @@ test('the unlock button names its price and asks once with the amount before the
   await unlock.click();
   await expect(alert(page)).toContainText('确认解锁');
   await expect(alert(page)).toContainText('将从余额支付 ¥5.00。');
-  await expect(alert(page).locator('.alert-wrapper')).toBeVisible();
+  await alertShown(page);
   await shot(page, 'unlock-confirmation');
   await alert(page).getByRole('button', { name: '取消' }).click();
   await expect(alert(page)).toHaveCount(0);
@@ -86,7 +91,7 @@ test('unlocking a post whose date has passed says so in the confirmation', async
   await page.getByRole('button', { name: '解锁查看 ¥5.00' }).click();
   await expect(alert(page)).toContainText('路线已过期');
   await expect(alert(page)).toContainText('该路线日期已过期，信息可能已失效。将从余额支付 ¥5.00。');
-  await expect(alert(page).locator('.alert-wrapper')).toBeVisible();
+  await alertShown(page);
   await shot(page, 'unlock-confirmation-expired');
   await alert(page).getByRole('button', { name: '解锁', exact: true }).click();
   await expect(page.getByText('微信 mei_悉尼')).toBeVisible();
@@ -165,11 +170,12 @@ test('a permanent member sees the membership on the personal tab and in the wall
   const orders = JSON.parse(await server.admin(['orders', '--json'])) as { order_no: string; username: string; type: string }[];
   await server.admin(['approve-order', orders.find((o) => o.username === 'lin' && o.type === 'permanent')!.order_no]);
 
+  await expect(toast(page, '订单已提交，等待管理员审核')).toBeHidden();
   // Still in the wallet: the membership sheet asks afresh and sells nothing more; the card and the
   // personal tab then show the membership, without a reload.
   await page.getByRole('button', { name: '开通会员' }).click();
   const sheet = page.locator('ion-modal[aria-label="开通会员"]');
-  await expect(sheet.getByText('您已是永久会员，可免费查看所有路线详情，无需再开通')).toBeVisible();
+  await expect(sheet.getByText('您已是永久会员，可免费查看所有路线详情，无需再开通')).toBeInViewport({ ratio: 1 });
   await expect(sheet.locator('.membership-option')).toHaveCount(0);
   await expect(sheet).toHaveClass(/show-modal/);
   await shot(page, 'membership-sheet-permanent');
@@ -179,6 +185,8 @@ test('a permanent member sees the membership on the personal tab and in the wall
   await shot(page, 'wallet-membership');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('.my-routes-membership')).toHaveText('永久会员');
+  await settled(page);
+  await expect(page.locator('.wallet-screen')).toBeHidden();
   await shot(page, 'personal-tab-membership');
 });
 
