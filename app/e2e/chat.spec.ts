@@ -21,6 +21,7 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await signIn(page, 'chattao', 'tao-pass-1');
   await page.locator('.route-card', { hasText: '喀什' }).first().click();
   await page.getByRole('button', { name: '解锁查看' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '解锁', exact: true }).click();
   await page.getByRole('button', { name: '联系发布者' }).click();
   await expect(page).toHaveURL(new RegExp(`/chat/${post.publisher_id}/${post.id}$`));
   await expect(page.locator('ion-title', { hasText: '聊天' })).toBeVisible();
