@@ -321,6 +321,25 @@ describe('orders', () => {
   });
 });
 
+describe('when frozen shares thaw', () => {
+  it('names the earliest share still frozen, then the next once it has thawed', async () => {
+    const earner = await account(server);
+    const routeId = await publish(server, earner);
+    const info = async () => (await client(server, earner.token).get('/api/unlock/withdraw-info')).body as Record<string, unknown>;
+    const first = server.clock.now;
+    for (const at of [first, first + 2 * DAY]) {
+      server.clock.now = at;
+      const buyer = await account(server, { balanceFen: 500 });
+      expect((await client(server, buyer.token).post('/api/unlock/route', { routeId })).status).toBe(200);
+    }
+    expect(await info()).toMatchObject({ frozen_share: 5, frozen_until: new Date(first + 7 * DAY).toISOString() });
+    server.clock.now = first + 7 * DAY + 1;
+    expect(await info()).toMatchObject({ frozen_share: 2.5, frozen_until: new Date(first + 9 * DAY).toISOString() });
+    server.clock.now = first + 9 * DAY + 1;
+    expect(await info()).toMatchObject({ frozen_share: 0, frozen_until: null });
+  });
+});
+
 describe('withdrawals', () => {
   let earner: Account;
   beforeAll(async () => {
