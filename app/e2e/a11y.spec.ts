@@ -83,6 +83,10 @@ test('a user signs in, browses, unlocks a post and chats about it with the keybo
   await tabTo(page, unlock);
   expect(await showsFocusRing(page)).toBe(true);
   await page.keyboard.press('Enter');
+  // The price is confirmed from the keyboard too.
+  const confirmUnlock = page.locator('ion-alert').getByRole('button', { name: '解锁', exact: true });
+  await confirmUnlock.focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('微信 香港岛')).toBeVisible();
   await expect.poll(() => hasFocus(page.getByRole('heading', { name: '详细信息' }))).toBe(true);
 

@@ -21,6 +21,7 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await signIn(page, 'chattao', 'tao-pass-1');
   await page.locator('.route-card', { hasText: '喀什' }).first().click();
   await page.getByRole('button', { name: '解锁查看' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '解锁', exact: true }).click();
   // Opened without a network, the chat has a bare title; once the phone is back online the bar
   // names the publisher and the post, before any message does.
   const contact = page.getByRole('button', { name: '联系发布者' });

@@ -93,6 +93,7 @@ test('a post opened from Browse is locked, unlocks from the balance, and leads t
   await page.screenshot({ path: test.info().outputPath('detail-locked.png') });
 
   await page.getByRole('button', { name: '解锁查看' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '解锁', exact: true }).click();
   await expect(toast(page, '解锁成功')).toBeVisible();
   await expect(contact(page, 'mei1')).toBeVisible();
   await expect(page.getByText('CA123 10:20 起飞')).toBeVisible();
@@ -121,6 +122,7 @@ test('without balance the payment sheet takes a screenshot as an order; once app
   await expect(lockedCard(page)).toBeVisible();
 
   await page.getByRole('button', { name: '解锁查看' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '去支付' }).click();
   const sheet = page.locator('ion-modal.payment-sheet');
   await expect(sheet.getByText('支付 ¥3.00')).toBeVisible();
   await expect(sheet.getByRole('tab', { name: '支付宝 (未设置)' })).toBeDisabled();

@@ -127,8 +127,8 @@ describe('answers written from their schema', () => {
       expect(Object.keys(user)).toEqual(USER);
       expect(user).toMatchObject({ nickname: null, balance: 123.45 });
     }],
-    ['the wallet figures in fen', () => rich, () => '/api/unlock/withdraw-info', ['available', 'frozen_share', 'pending_withdraw'], (body) => {
-      expect(body).toEqual({ available: 123.45, frozen_share: 0, pending_withdraw: 0 });
+    ['the wallet figures in fen', () => rich, () => '/api/unlock/withdraw-info', ['available', 'frozen_share', 'pending_withdraw', 'min_amount', 'frozen_until'], (body) => {
+      expect(body).toEqual({ available: 123.45, frozen_share: 0, pending_withdraw: 0, min_amount: 10, frozen_until: null });
     }],
     ['a top-up in fen', () => rich, () => '/api/unlock/transactions', ['0'], (body) => {
       const entry = (body as unknown as Record<string, unknown>[])[0];

@@ -321,6 +321,25 @@ describe('orders', () => {
   });
 });
 
+describe('when frozen shares thaw', () => {
+  it('names the earliest share still frozen, then the next once it has thawed', async () => {
+    const earner = await account(server);
+    const routeId = await publish(server, earner);
+    const info = async () => (await client(server, earner.token).get('/api/unlock/withdraw-info')).body as Record<string, unknown>;
+    const first = server.clock.now;
+    for (const at of [first, first + 2 * DAY]) {
+      server.clock.now = at;
+      const buyer = await account(server, { balanceFen: 500 });
+      expect((await client(server, buyer.token).post('/api/unlock/route', { routeId })).status).toBe(200);
+    }
+    expect(await info()).toMatchObject({ frozen_share: 5, frozen_until: new Date(first + 7 * DAY).toISOString() });
+    server.clock.now = first + 7 * DAY + 1;
+    expect(await info()).toMatchObject({ frozen_share: 2.5, frozen_until: new Date(first + 9 * DAY).toISOString() });
+    server.clock.now = first + 9 * DAY + 1;
+    expect(await info()).toMatchObject({ frozen_share: 0, frozen_until: null });
+  });
+});
+
 describe('withdrawals', () => {
   let earner: Account;
   beforeAll(async () => {
@@ -329,14 +348,22 @@ describe('withdrawals', () => {
     const routeId = await publish(server, earner);
     expect((await client(server, buyer.token).post('/api/unlock/route', { routeId })).status).toBe(200);
   });
-  const info = async () => (await client(server, earner.token).get('/api/unlock/withdraw-info')).body;
+  const answer = async () => (await client(server, earner.token).get('/api/unlock/withdraw-info')).body;
+  // The figures; the minimum and the thaw date are checked on their own below.
+  const info = async () => {
+    const { min_amount: _min, frozen_until: _until, ...figures } = (await answer()) as Record<string, unknown>;
+    return figures;
+  };
   const withdraw = (amount: unknown, qrcode_image: unknown = PNG_URL) =>
     client(server, earner.token).post('/api/unlock/withdraw', { amount, qrcode_image });
 
   it('keeps a share frozen for 7 days', async () => {
+    const thaws = new Date(server.clock.now + 7 * DAY).toISOString();
+    expect(await answer()).toMatchObject({ min_amount: 10, frozen_until: thaws });
     expect(await info()).toEqual({ available: 20, frozen_share: 2.5, pending_withdraw: 0 });
     server.clock.now += 7 * DAY + 1;
     expect(await info()).toEqual({ available: 22.5, frozen_share: 0, pending_withdraw: 0 });
+    expect(await answer()).toMatchObject({ min_amount: 10, frozen_until: null });
   });
 
   it.each([

@@ -15,7 +15,11 @@ afterAll(async () => {
 
 const market = () => server.app.services.market;
 const api = async (who: Account) => client(server, await freshToken(server, who));
-const infoOf = async (who: Account) => (await (await api(who)).get('/api/unlock/withdraw-info')).body;
+// The figures only: the minimum and the thaw date have their own test.
+const infoOf = async (who: Account) => {
+  const { min_amount: _min, frozen_until: _until, ...figures } = (await (await api(who)).get('/api/unlock/withdraw-info')).body as Record<string, unknown>;
+  return figures;
+};
 const balanceOf = async (who: Account) =>
   ((await (await api(who)).get('/api/auth/me')).body as { user: { balance: number } }).user.balance;
 const withdrawalsOf = async (who: Account) =>

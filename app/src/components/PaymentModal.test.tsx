@@ -88,6 +88,33 @@ afterEach(async () => {
 
 describe('PaymentModal', () => {
   it.each([
+    ['no WeChat code, an Alipay one', { qrcodeWechat: '', qrcodeAlipay: '/uploads/a.png' }, '平台暂未设置微信收款码，请选择其他支付方式'],
+    ['no code at all', { qrcodeWechat: undefined, qrcodeAlipay: undefined }, '平台暂未设置微信收款码，暂时无法支付'],
+  ])('files nothing for a channel without a code: %s', async (_name, codes, text) => {
+    gallery(png(3));
+    const { submitOrder } = await open(codes);
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(submitButton().disabled).toBe(true);
+    expect(document.querySelector('.payment-save')).toBeNull();
+    await pick();
+    await submit();
+    expect(submitOrder).not.toHaveBeenCalled();
+  });
+
+  it('offers the chosen channel\'s code for saving as a download of the picture', async () => {
+    await open();
+    const save = () => screen.getByRole('link', { name: '保存收款码' });
+    expect(save().getAttribute('href')).toBe(`${ApiConfig.serverRoot}/uploads/wechat.png`);
+    expect(save().getAttribute('download')).toBe('微信收款码.png');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(submitButton().disabled).toBe(false);
+    fireEvent.click(tab(/^支付宝/));
+    await flush();
+    expect(save().getAttribute('href')).toBe(`${ApiConfig.serverRoot}/uploads/alipay.png`);
+    expect(save().getAttribute('download')).toBe('支付宝收款码.png');
+  });
+
+  it.each([
     [12.5, '支付 ¥12.50'],
     [30, '支付 ¥30.00'],
     [0.1 + 0.2, '支付 ¥0.30'],

@@ -34,6 +34,16 @@ const channels: readonly { value: Channel; label: string }[] = [
   { value: 'alipay', label: '支付宝' },
 ];
 
+const codeNames: Record<Channel, string> = { wechat: '微信收款码', alipay: '支付宝收款码' };
+
+/** What the sheet says when the chosen channel has no code to pay to; undefined when it has one. */
+export function missingCodeText(channel: Channel, codes: Record<Channel, string>): string | undefined {
+  if (codes[channel] !== '') return undefined;
+  const other = channel === 'wechat' ? 'alipay' : 'wechat';
+  const missing = `平台暂未设置${codeNames[channel]}`;
+  return codes[other] !== '' ? `${missing}，请选择其他支付方式` : `${missing}，暂时无法支付`;
+}
+
 const SCREENSHOT_PICK = { maxWidth: 1200, maxHeight: 1200, quality: 80 } as const;
 
 /** The pay-by-QR dialog's content; `onClose` is how it closes itself after a submitted order. */
@@ -62,6 +72,8 @@ export function PaymentModal({
 
   const codes: Record<Channel, string> = { wechat: fullImageUrl(qrcodeWechat), alipay: fullImageUrl(qrcodeAlipay) };
   const qrUrl = codes[_selectedChannel];
+  // An order paid to no code could never be matched to a payment: it is not filed.
+  const missingCode = missingCodeText(_selectedChannel, codes);
 
   const _pickScreenshot = async () => {
     let dataUrl: string;
@@ -81,6 +93,7 @@ export function PaymentModal({
   };
 
   const _submit = async ({ begin }: ActionControl) => {
+    if (missingCode !== undefined) return;
     if (_screenshot === undefined) {
       showToast('请先上传支付截图');
       return;
@@ -117,11 +130,21 @@ export function PaymentModal({
       </div>
       <div className="payment-qr">
         {qrUrl !== '' ? (
-          <img src={qrUrl} alt={_selectedChannel === 'wechat' ? '微信收款码' : '支付宝收款码'} />
+          <img src={qrUrl} alt={codeNames[_selectedChannel]} />
         ) : (
           <span className="payment-qr-missing">未设置收款码</span>
         )}
       </div>
+      {missingCode !== undefined ? (
+        <p className="payment-no-code" role="alert">
+          {missingCode}
+        </p>
+      ) : (
+        // The picture is saved as a file; paying then means scanning it from the gallery.
+        <a className="payment-save" href={qrUrl} download={`${codeNames[_selectedChannel]}.png`} target="_blank" rel="noopener">
+          保存收款码
+        </a>
+      )}
       <h3 className="payment-section">上传支付截图</h3>
       <button
         type="button"
@@ -141,7 +164,7 @@ export function PaymentModal({
       <IonButton
         expand="block"
         className="pellio-gradient-button payment-submit"
-        disabled={_submitting}
+        disabled={_submitting || missingCode !== undefined}
         onClick={() => void run(_submit)}
       >
         {_submitting ? (

@@ -219,11 +219,17 @@ export class WithdrawInfo {
   readonly frozenShare: number | undefined;
   /** Withdrawals awaiting review. */
   readonly pendingWithdraw: number | undefined;
+  /** The smallest withdrawal the server takes. */
+  readonly minAmount: number | undefined;
+  /** ISO-8601 time the earliest frozen share becomes withdrawable. */
+  readonly frozenUntil: string | undefined;
 
   private constructor(fields: WithdrawInfo) {
     this.available = fields.available;
     this.frozenShare = fields.frozenShare;
     this.pendingWithdraw = fields.pendingWithdraw;
+    this.minAmount = fields.minAmount;
+    this.frozenUntil = fields.frozenUntil;
     Object.freeze(this);
   }
 
@@ -233,6 +239,8 @@ export class WithdrawInfo {
       available: optNumber(obj, 'available'),
       frozenShare: optNumber(obj, 'frozen_share'),
       pendingWithdraw: optNumber(obj, 'pending_withdraw'),
+      minAmount: optNumber(obj, 'min_amount'),
+      frozenUntil: optString(obj, 'frozen_until'),
     });
   }
 }
@@ -244,11 +252,14 @@ export class Prices {
   readonly monthlyPrice: number | undefined;
   readonly yearlyPrice: number | undefined;
   readonly permanentPrice: number | undefined;
+  /** The price of unlocking one post from the balance. */
+  readonly unlockPrice: number | undefined;
 
   private constructor(fields: Omit<Prices, 'of'>) {
     this.monthlyPrice = fields.monthlyPrice;
     this.yearlyPrice = fields.yearlyPrice;
     this.permanentPrice = fields.permanentPrice;
+    this.unlockPrice = fields.unlockPrice;
     Object.freeze(this);
   }
 
@@ -258,6 +269,7 @@ export class Prices {
       monthlyPrice: numberOrAbsent(obj, 'monthly_price'),
       yearlyPrice: numberOrAbsent(obj, 'yearly_price'),
       permanentPrice: numberOrAbsent(obj, 'permanent_price'),
+      unlockPrice: numberOrAbsent(obj, 'unlock_price'),
     });
   }
 

@@ -8,7 +8,7 @@ import type {
   Withdrawal,
   WithdrawInfo,
 } from '../models/Order';
-import type { MyUnlocks } from '../models/MyUnlocks';
+import type { Membership, MyUnlocks } from '../models/MyUnlocks';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentService } from '../services/PaymentService';
 import { ChangeNotifier } from './ChangeNotifier';
@@ -21,6 +21,8 @@ export class PaymentProvider extends ChangeNotifier {
   private _withdrawInfo: WithdrawInfo | undefined;
   private _prices: Prices | undefined;
   private _loading = false;
+  private _membership: Membership | undefined;
+  private _membershipKnown = false;
   private readonly _paymentService: PaymentService;
 
   constructor(paymentService: PaymentService = new PaymentService()) {
@@ -46,6 +48,16 @@ export class PaymentProvider extends ChangeNotifier {
 
   get prices(): Prices | undefined {
     return this._prices;
+  }
+
+  /** The user's active membership, once a load has told. */
+  get membership(): Membership | undefined {
+    return this._membership;
+  }
+
+  /** A membership load has answered since the store was made. */
+  get membershipKnown(): boolean {
+    return this._membershipKnown;
   }
 
   /** A transaction load is running. */
@@ -111,6 +123,17 @@ export class PaymentProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch {
       // keep the prices known
+    }
+  }
+
+  async loadMembership(): Promise<void> {
+    try {
+      const mine = await this._paymentService.getMyUnlocks();
+      this._membership = mine.isMember ? mine.membership : undefined;
+      this._membershipKnown = true;
+      this.notifyListeners();
+    } catch {
+      // keep the membership shown
     }
   }
 

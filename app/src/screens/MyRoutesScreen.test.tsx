@@ -6,6 +6,9 @@ import { useContext, useMemo, type ReactNode } from 'react';
 import { MyRoutesScreen } from './MyRoutesScreen';
 import { EditPostPage } from './EditPostPage';
 import { StoresProvider } from '../providers/stores';
+import { PaymentProvider } from '../providers/PaymentProvider';
+import { PaymentService } from '../services/PaymentService';
+import { MyUnlocks } from '../models/MyUnlocks';
 import { RouteProvider } from '../providers/RouteProvider';
 import { RouteService } from '../services/RouteService';
 import { fakeService, signedInAuth } from '../test/fakes';
@@ -39,7 +42,7 @@ function Stack({ children }: { children: ReactNode }) {
   );
 }
 
-function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
+function setup(options: { user?: User; routes?: RouteItem[]; unlocks?: Record<string, unknown> } = {}) {
   const user = 'user' in options ? options.user : User.fromJson({ id: 7, username: 'lina', email: 'lina@example.com' });
   const getRoutes = vi.fn().mockResolvedValue(options.routes ?? [post(1), post(2)]);
   const deleteRoute = vi.fn().mockResolvedValue(undefined);
@@ -48,6 +51,8 @@ function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
   const routes = new RouteProvider(fakeService(RouteService, { getRoutes, deleteRoute, updateRoute, createRoute }));
   const logout = vi.fn().mockResolvedValue(undefined);
   const auth = signedInAuth(user, { logout });
+  const getMyUnlocks = vi.fn(async () => MyUnlocks.fromJson(options.unlocks ?? { isMember: false, membership: null }));
+  const payments = new PaymentProvider(fakeService(PaymentService, { getMyUnlocks }));
   const callbacks = {
     onOpenRoute: vi.fn(),
     onOpenWallet: vi.fn(),
@@ -56,7 +61,7 @@ function setup(options: { user?: User; routes?: RouteItem[] } = {}) {
     onOpenUnlockedRoutes: vi.fn(),
   };
   render(
-    <StoresProvider auth={auth} routes={routes}>
+    <StoresProvider auth={auth} routes={routes} payments={payments}>
       <MemoryRouter>
         <Stack>
           <MyRoutesScreen {...callbacks} />
@@ -242,5 +247,17 @@ describe('MyRoutesScreen', () => {
     await openMenuAndChoose('退出登录');
     expect(confirm).toHaveBeenCalledWith('退出登录', '确定退出登录吗？', '退出');
     expect(logout).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('the membership line', () => {
+  it.each([
+    ['no membership', { isMember: false, membership: null }, null],
+    ['a permanent member', { isMember: true, membership: { plan: 'permanent', expires_at: null } }, '永久会员'],
+    ['a yearly member', { isMember: true, membership: { plan: 'yearly', expires_at: '2027-03-01T04:00:00Z' } }, '年度会员 · 2027-03-01 到期'],
+  ] as const)('shows the membership under the account: %s', async (_name, unlocks, line) => {
+    setup({ unlocks });
+    await flush();
+    expect(document.querySelector('.my-routes-membership')?.textContent ?? null).toBe(line);
   });
 });

@@ -13,7 +13,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
-import { useAuthStore, useRouteStoreOnce } from '../providers/stores';
+import { useAuthStore, usePaymentStore, useRouteStoreOnce } from '../providers/stores';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
@@ -23,6 +23,7 @@ import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
 import { showToast } from '../platform/Toast';
 import { avatarLetter } from '../utils/avatarLetter';
+import { membershipText } from './moneyTexts';
 import { paths } from '../app/navigation';
 import './MyRoutesScreen.css';
 
@@ -48,6 +49,8 @@ export function MyRoutesScreen({
 }: MyRoutesScreenProps) {
   const auth = useAuthStore();
   const store = useRouteStoreOnce();
+  // Subscribed: the wallet's loads tell this tab of a membership bought meanwhile.
+  const payments = usePaymentStore();
   const navigate = useNavigate();
   // The navigate function changes with every location; the edit action stays the same and uses the latest.
   const latestNavigate = useRef(navigate);
@@ -59,12 +62,14 @@ export function MyRoutesScreen({
   const popoverRef = useRef<HTMLIonPopoverElement>(null);
   const chosen = useRef<MenuKey | undefined>(undefined);
   const user = auth.user;
+  const membership = membershipText(payments.membership);
 
   // A failed load keeps the previous list; back in the foreground the list is asked for again, quietly.
   const { loading, reload: _load } = useLoad(
     async (guard) => {
       const current = auth.user;
       if (current === undefined) return;
+      void payments.loadMembership();
       setMyRoutes(await guard(store.getMyRoutes(current.id)));
     },
     { errors: 'quiet', foreground: true },
@@ -198,6 +203,7 @@ export function MyRoutesScreen({
           <div className="my-routes-who">
             <div className="my-routes-name">{user?.displayName ?? ''}</div>
             <div className="my-routes-email">{user?.email ?? ''}</div>
+            {membership !== undefined && <div className="my-routes-membership">{membership}</div>}
           </div>
           <button
             type="button"

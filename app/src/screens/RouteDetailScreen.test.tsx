@@ -9,11 +9,12 @@ import { RouteService } from '../services/RouteService';
 import { fakeService, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { RouteItem } from '../models/RouteItem';
-import { Order, OrderQuote, OrderReceipt } from '../models/Order';
+import { Order, OrderQuote, OrderReceipt, Prices } from '../models/Order';
 import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { User } from '../models/User';
 import { setToaster } from '../platform/Toast';
 import { setImagePicker } from '../platform/ImagePicker';
+import { ModalDialog } from '../components/ModalDialog';
 
 const AUTHOR = 2;
 const VIEWER = 7;
@@ -46,6 +47,9 @@ interface Setup {
   /** Successive answers of the my-orders request. */
   orders?: (() => Promise<Record<string, unknown>[]>)[];
   unlockRoute?: () => Promise<Record<string, unknown>>;
+  /** The unlock price the prices answer holds. */
+  unlockPrice?: number;
+  balance?: number;
   createOrder?: () => Promise<Record<string, unknown>>;
 }
 
@@ -60,8 +64,9 @@ function setup(options: Setup = {}) {
     return next(details);
   });
   const refreshUser = vi.fn(async () => void events.push('refreshUser'));
-  const auth = signedInAuth(user === undefined ? undefined : User.fromJson({ id: user, username: 'u' }), { refreshUser });
+  const auth = signedInAuth(user === undefined ? undefined : User.fromJson({ id: user, username: 'u', balance: options.balance ?? 10 }), { refreshUser });
   const payments = {
+    getPrices: vi.fn(() => Promise.resolve(Prices.fromJson({ unlock_price: options.unlockPrice ?? 3 }))),
     getUnlockStatus: vi.fn((id: number) => {
       events.push(`status ${id}`);
       return next(statuses).then((json) => UnlockStatus.fromJson(json));
@@ -103,16 +108,28 @@ const lockedCardShown = () => screen.queryByText('该路线的详细信息已锁
 const detailsCardShown = () => screen.queryByText('详细信息') !== null;
 const sheetTitle = () => document.querySelector('.payment-title');
 
+/** The confirmations asked, as title, message and confirm text; each is answered with `confirmAnswer`. */
+let confirmAnswer: boolean | undefined = true;
+const asked = () => vi.mocked(ModalDialog.confirm).mock.calls;
+
 async function tapUnlock() {
-  fireEvent.click(button('解锁查看')!);
+  await tapUnlockUnanswered();
+}
+
+async function tapUnlockUnanswered() {
+  const unlock = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.startsWith('解锁查看'));
+  fireEvent.click(unlock!);
   await flush();
 }
 
 beforeEach(() => {
   events.length = 0;
+  confirmAnswer = true;
+  vi.spyOn(ModalDialog, 'confirm').mockImplementation(async () => confirmAnswer);
   setToaster({ show: (m) => void events.push(`toast ${m}`) });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   // Presented sheets live outside the rendered tree; close them before the tree goes.
   for (const modal of document.querySelectorAll('ion-modal')) await act(() => modal.dismiss());
   cleanup();
@@ -152,6 +169,32 @@ const unlockOrder = (targetId: number, status: string) => ({
 });
 
 describe('RouteDetailScreen', () => {
+  it.each([
+    ['a current post, enough balance', {}, '2099-03-07', ['确认解锁', '将从余额支付 ¥3.00。', '解锁']],
+    ['an expired post', {}, '2020-01-01', ['路线已过期', '该路线日期已过期，信息可能已失效。将从余额支付 ¥3.00。', '解锁']],
+    ['too little balance', { balance: 1 }, '2099-03-07', ['确认解锁', '余额不足，需扫码支付 ¥3.00。', '去支付']],
+  ] as const)('asks once before unlocking %s, with the amount', async (_name, extra, date, question) => {
+    const { payments } = setup({ ...extra, details: [() => Promise.resolve(post({ locked: true, date }))] });
+    await flush();
+    await tapUnlock();
+    expect(asked()).toEqual([question]);
+    expect(payments.unlockRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['cancelled', false],
+    ['dismissed', undefined],
+  ] as const)('sends nothing when the confirmation is %s', async (_name, answer) => {
+    const { payments } = setup();
+    await flush();
+    confirmAnswer = answer;
+    await tapUnlock();
+    expect(asked()).toHaveLength(1);
+    expect(payments.unlockRoute).not.toHaveBeenCalled();
+    expect(payments.createOrder).not.toHaveBeenCalled();
+    expect(lockedCardShown()).toBe(true);
+  });
+
   it('shows the summary and, for a locked post, the locked card with the unlock button', async () => {
     setup({ details: [() => Promise.resolve(post({ locked: true, type: 'demand', category: '烟酒', weight: '2kg', date: '2020-01-01' }))] });
     expect(screen.getByRole('status')).toBeTruthy();
@@ -163,7 +206,7 @@ describe('RouteDetailScreen', () => {
     }
     expect(lockedCardShown()).toBe(true);
     expect(screen.getByText('解锁后可查看联系方式、航班等详细信息')).toBeTruthy();
-    expect(button('解锁查看')).toBeTruthy();
+    expect(button('解锁查看 ¥3.00')).toBeTruthy();
     expect(detailsCardShown()).toBe(false);
   });
 
@@ -318,7 +361,8 @@ describe('RouteDetailScreen', () => {
     await flush();
     expect(lockedCardShown()).toBe(true);
     expect(screen.queryByText('订单审核中') !== null).toBe(pending);
-    expect(button('解锁查看') !== undefined).toBe(!pending);
+    // The unlock button names its price.
+    expect([...document.querySelectorAll('ion-button')].some((b) => b.textContent?.startsWith('解锁查看'))).toBe(!pending);
     expect(button('订单审核中')?.hasAttribute('disabled') ?? true).toBe(true);
   });
 

@@ -14,6 +14,7 @@ import {
 import { paths } from '../app/navigation';
 import { DirectionBadge } from '../components/DirectionBadge';
 import { LoadingIndicator } from '../components/LoadingIndicator';
+import { ModalDialog } from '../components/ModalDialog';
 import { usePaymentModal } from '../components/PaymentModal';
 import { useAction, type ActionControl } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
@@ -25,6 +26,7 @@ import { useAuthStore, usePaymentStoreOnce } from '../providers/stores';
 import { ApiException, errorText } from '../services/ApiException';
 import { RouteService } from '../services/RouteService';
 import { AppDateUtils } from '../utils/AppDateUtils';
+import { unlockButtonLabel, unlockConfirmation } from './moneyTexts';
 import './RouteDetailScreen.css';
 
 export interface RouteDetailScreenProps {
@@ -76,6 +78,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   const [_unlockStatus, setUnlockStatus] = useState<UnlockStatus | undefined>(undefined);
   // A payment order for this post that the operator has not reviewed yet: nothing more to pay.
   const [_orderPending, setOrderPending] = useState(false);
+  const [_unlockPrice, setUnlockPrice] = useState<number | undefined>(undefined);
   const { showPaymentModal } = usePaymentModal();
   // A second tap while the first is under way would only ask the server twice.
   const { run: runUnlock } = useAction();
@@ -93,6 +96,8 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
   // the app on it, or opening it again asks again without the loading state.
   const { loading: _loading, failure: _failure, reload: _loadDetail } = useLoad(
     async (guard) => {
+      // The price is shown on the unlock button; without it the button reads as before.
+      void payments.loadPrices().then(() => setUnlockPrice(payments.prices?.unlockPrice));
       const route = await guard(_routeService.getRouteDetail(routeId));
       setRoute(route);
       const user = auth.user;
@@ -138,6 +143,16 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
       return;
     }
     return runUnlock(async (control) => {
+      // Nothing is sent before the user has seen what it costs, and that the post is out of date.
+      const question = unlockConfirmation({
+        price: _unlockPrice,
+        balance: auth.user?.balance,
+        expired: _route !== undefined && AppDateUtils.isExpired(_route.date),
+      });
+      if (question !== undefined) {
+        const ok = await ModalDialog.confirm(question.title, question.message, question.confirmText);
+        if (ok !== true || !control.shown()) return;
+      }
       control.begin();
       let result: UnlockResult;
       try {
@@ -258,7 +273,7 @@ export function RouteDetailScreen({ routeId, onOpenChat, routeService }: RouteDe
                 className="pellio-gradient-button detail-action"
                 onClick={() => void _handleUnlock()}
               >
-                解锁查看
+                {unlockButtonLabel(_unlockPrice)}
               </IonButton>
             )}
           </section>

@@ -29,6 +29,7 @@ const defaults: Record<string, Answer> = {
   '/api/unlock/my-withdrawals': [],
   '/api/unlock/withdraw-info': { available: 50, frozen_share: 3.5, pending_withdraw: 0 },
   '/api/settings/prices': { monthly_price: 30, yearly_price: 288, permanent_price: 999.9 },
+  '/api/unlock/my-unlocks': { isMember: false, membership: null, unlocks: [] },
   '/api/unlock/create-order': { amount: 25, qrcode_wechat: '/uploads/w.png' },
   '/api/unlock/submit-order': { order_no: 'M1' },
   '/api/unlock/withdraw': { message: 'ok' },
@@ -121,6 +122,7 @@ const allLoads = [
   '/api/unlock/my-withdrawals',
   '/api/unlock/withdraw-info',
   '/api/settings/prices',
+  '/api/unlock/my-unlocks',
 ];
 
 describe('WalletScreen', () => {
@@ -155,16 +157,10 @@ describe('WalletScreen', () => {
     expect(sent.map((r) => r.path)).toEqual(allLoads);
   });
 
-  it('starts the five loads in order and shows the balance and the withdrawable figures', async () => {
+  it('starts the six loads in order and shows the balance and the withdrawable figures', async () => {
     setup();
     await flush();
-    expect(sent.map((r) => r.path)).toEqual([
-      '/api/unlock/transactions',
-      '/api/unlock/my-orders',
-      '/api/unlock/my-withdrawals',
-      '/api/unlock/withdraw-info',
-      '/api/settings/prices',
-    ]);
+    expect(sent.map((r) => r.path)).toEqual(allLoads);
     expect(document.querySelector('.wallet-balance')!.textContent).toBe('¥12.50');
     const stats = [...document.querySelectorAll('.wallet-stat')].map((s) => s.textContent);
     expect(stats).toEqual(['¥50可提现', '¥3.50冻结中', '¥0待审核']);
@@ -319,7 +315,64 @@ describe('membership sheet', () => {
   });
 });
 
+describe('membership and frozen money', () => {
+  const member = (plan: string, expires_at: string | null) => ({ isMember: true, membership: { plan, expires_at }, unlocks: [] });
+
+  it.each([
+    ['no membership', { isMember: false, membership: null, unlocks: [] }, undefined],
+    ['a permanent member', member('permanent', null), '永久会员'],
+    // 17:00 UTC is already the next day in Shanghai.
+    ['a monthly member, in the local day', member('monthly', '2027-01-19T17:00:00Z'), '月度会员 · 2027-01-20 到期'],
+  ])('shows %s on the balance card', async (_name, unlocks, line) => {
+    setup({ '/api/unlock/my-unlocks': unlocks });
+    await flush();
+    expect(document.querySelector('.wallet-membership')?.textContent).toBe(line);
+  });
+
+  it('offers a permanent member no plan, and says why', async () => {
+    setup({ '/api/unlock/my-unlocks': member('permanent', null) });
+    await flush();
+    fireEvent.click(ionButton('开通会员'));
+    await screen.findByText('您已是永久会员，可免费查看所有路线详情，无需再开通');
+    expect(document.querySelectorAll('.membership-option')).toHaveLength(0);
+  });
+
+  it('tells a monthly member their plan and still offers the plans', async () => {
+    setup({ '/api/unlock/my-unlocks': member('monthly', '2027-01-19T02:00:00Z') });
+    await flush();
+    fireEvent.click(ionButton('开通会员'));
+    await screen.findByText('当前: 月度会员 · 2027-01-19 到期');
+    expect(document.querySelectorAll('.membership-option')).toHaveLength(3);
+  });
+
+  it.each([
+    ['frozen money', { frozen_share: 3.5, frozen_until: '2027-02-01T16:30:00Z' }, '冻结中的收入最早于 2027-02-02 解冻，可提现'],
+    ['nothing frozen', { frozen_share: 0, frozen_until: null }, undefined],
+    ['an older server without the date', { frozen_share: 3.5 }, undefined],
+  ])('says when frozen money thaws: %s', async (_name, extra, note) => {
+    setup({ '/api/unlock/withdraw-info': { available: 50, pending_withdraw: 0, ...extra } });
+    await flush();
+    expect(document.querySelector('.wallet-thaw')?.textContent).toBe(note);
+  });
+});
+
 describe('withdrawal sheet', () => {
+  it.each([
+    ['below the minimum', '9.99', '最低提现金额为 ¥10.00'],
+    ['above what is available', '50.01', '可提现金额不足'],
+  ])('shows the minimum and refuses an amount %s before any request', async (_name, typed, text) => {
+    gallery();
+    setup({ '/api/unlock/withdraw-info': { available: 50, frozen_share: 0, pending_withdraw: 0, min_amount: 10, frozen_until: null } });
+    await flush();
+    await openWithdrawSheet();
+    expect(screen.getByText('最低提现金额: ¥10.00')).toBeTruthy();
+    await pickReceiptCode();
+    typeAmount(typed);
+    await submitWithdrawal();
+    expect(toasts()).toEqual([text]);
+    expect(requests('/api/unlock/withdraw')).toEqual([]);
+  });
+
   it('shows what can be withdrawn and picks the receipt code 800 px wide at quality 80', async () => {
     const pickImage = gallery();
     setup();

@@ -16,6 +16,8 @@ import { useAuthStore, usePaymentStore } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { MoneyFormat } from '../utils/MoneyFormat';
 import { MembershipSheet, type MembershipPlan } from './MembershipSheet';
+import { membershipText } from './moneyTexts';
+import type { Membership } from '../models/MyUnlocks';
 import { WithdrawSheet } from './WithdrawSheet';
 import { onTablistKeyDown } from '../components/tablistKeys';
 import './WalletScreen.css';
@@ -54,6 +56,14 @@ function _statItem(label: string, value: number | undefined) {
       <div className="wallet-stat-label">{label}</div>
     </div>
   );
+}
+
+/** When frozen money starts to become withdrawable: the day the earliest frozen share thaws. */
+export function frozenNote(info: WithdrawInfo): string | undefined {
+  if (info.frozenShare === undefined || info.frozenShare <= 0) return undefined;
+  const day = AppDateUtils.formatDate(info.frozenUntil);
+  if (day === '') return undefined;
+  return `冻结中的收入最早于 ${day} 解冻，可提现`;
 }
 
 const transactionKey = (t: Transaction, i: number) => `${i}/${t.createdAt}`;
@@ -115,12 +125,14 @@ export function WalletScreen() {
   const auth = useAuthStore();
   const store = usePaymentStore();
   const { selected: _tab, select, pagerRef } = useSwipePager(tabs.length);
-  const membershipSheet = useSheet<Prices>(
-    (prices) => <MembershipSheet prices={prices} onChoose={(choice) => void _membershipOption(choice)} />,
+  const membershipSheet = useSheet<{ prices: Prices; membership: Membership | undefined }>(
+    ({ prices, membership }) => (
+      <MembershipSheet prices={prices} membership={membership} onChoose={(choice) => void _membershipOption(choice)} />
+    ),
     { className: 'wallet-sheet', label: '开通会员', bottomSheet: true },
   );
   const withdrawSheet = useSheet<WithdrawInfo>(
-    (info, close) => <WithdrawSheet store={store} available={info.available} onClose={close} />,
+    (info, close) => <WithdrawSheet store={store} available={info.available} minAmount={info.minAmount} onClose={close} />,
     { className: 'wallet-sheet', label: '提现申请', bottomSheet: true },
   );
   const { showPaymentModal } = usePaymentModal();
@@ -138,19 +150,24 @@ export function WalletScreen() {
       void store.loadWithdrawals();
       void store.loadWithdrawInfo();
       void store.loadPrices();
+      void store.loadMembership();
     },
     { errors: 'quiet' },
   );
   const refresh = () => void _refresh({ quiet: true });
   useShownPageRefresh(refresh);
 
+  // The membership is asked afresh first: one approved since the wallet opened must not be sold again.
   const _showMembershipSheet = () => {
     const prices = store.prices;
     if (prices === undefined) {
       showToast('价格信息加载中');
       return;
     }
-    membershipSheet.open(prices);
+    return ordering.run(async ({ shown }) => {
+      await store.loadMembership();
+      if (shown()) membershipSheet.open({ prices, membership: store.membership });
+    });
   };
 
   const _showWithdrawSheet = () => {
@@ -179,6 +196,7 @@ export function WalletScreen() {
         paymentProvider: store,
         onSuccess: () => {
           void store.loadOrders();
+          void store.loadMembership();
           void auth.refreshUser();
         },
       });
@@ -186,6 +204,8 @@ export function WalletScreen() {
   };
 
   const info = store.withdrawInfo;
+  const membership = membershipText(store.membership);
+  const thaw = info === undefined ? undefined : frozenNote(info);
 
   return (
     <IonPage className="wallet-screen">
@@ -201,8 +221,9 @@ export function WalletScreen() {
         <section className="wallet-balance-card" aria-label="账户余额">
           <div className="wallet-balance-caption">账户余额</div>
           <div className="wallet-balance">{MoneyFormat.format(auth.user?.balance)}</div>
+          {membership !== undefined && <div className="wallet-membership">{membership}</div>}
           <div className="wallet-balance-actions">
-            <IonButton fill="outline" className="wallet-membership-button" onClick={_showMembershipSheet}>
+            <IonButton fill="outline" className="wallet-membership-button" onClick={() => void _showMembershipSheet()}>
               开通会员
             </IonButton>
             <IonButton className="wallet-withdraw-button" onClick={_showWithdrawSheet}>
@@ -217,6 +238,7 @@ export function WalletScreen() {
             {_statItem('待审核', info.pendingWithdraw)}
           </section>
         )}
+        {thaw !== undefined && <p className="wallet-thaw">{thaw}</p>}
         <div className="wallet-tabs" role="tablist" aria-label="钱包记录" onKeyDown={onTablistKeyDown}>
           {tabs.map((tab, index) => (
             <button

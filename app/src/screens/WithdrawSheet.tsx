@@ -24,11 +24,21 @@ export interface WithdrawSheetProps {
   store: PaymentProvider;
   /** The withdrawable yuan as they were when the sheet opened. */
   available: number | undefined;
+  /** The smallest withdrawal the server takes; unknown from an older server. */
+  minAmount?: number;
   onClose: () => void;
 }
 
+/** Why the typed amount cannot be asked for, checked before the picture: the same words as the server's. */
+export function withdrawAmountProblem(value: number | undefined, available: number | undefined, minAmount: number | undefined) {
+  if (value === undefined) return '请输入有效金额';
+  if (minAmount !== undefined && value < minAmount) return `最低提现金额为 ${MoneyFormat.format(minAmount)}`;
+  if (available !== undefined && value > available) return '可提现金额不足';
+  return undefined;
+}
+
 /** An amount and a picture of the user's own receipt code, filed as a withdrawal request. */
-export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps) {
+export function WithdrawSheet({ store, available, minAmount, onClose }: WithdrawSheetProps) {
   const auth = useAuthStoreOnce();
   const [amount, setAmount] = useState('');
   const [receiptCode, setReceiptCode] = useState<string | undefined>(undefined);
@@ -47,8 +57,9 @@ export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps)
 
   const _submit = async ({ begin }: ActionControl) => {
     const value = parseAmount(amount);
-    if (value === undefined) {
-      showToast('请输入有效金额');
+    const problem = withdrawAmountProblem(value, available, minAmount);
+    if (problem !== undefined || value === undefined) {
+      showToast(problem ?? '请输入有效金额');
       return;
     }
     if (receiptCode === undefined) {
@@ -68,6 +79,7 @@ export function WithdrawSheet({ store, available, onClose }: WithdrawSheetProps)
     <div className="wallet-sheet-body">
       <h2 className="wallet-sheet-title">提现</h2>
       <p className="withdraw-available">可提现金额: {MoneyFormat.format(available)}</p>
+      {minAmount !== undefined && <p className="withdraw-minimum">最低提现金额: {MoneyFormat.format(minAmount)}</p>}
       <IonInput
         id="withdraw-amount"
         className="pellio-field withdraw-amount"

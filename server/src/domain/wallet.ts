@@ -51,6 +51,10 @@ export interface WithdrawInfoJson {
   available: number;
   frozen_share: number;
   pending_withdraw: number;
+  /** The smallest withdrawal the server takes, yuan. */
+  min_amount: number;
+  /** When the earliest still-frozen share becomes withdrawable; null with nothing frozen. */
+  frozen_until: string | null;
 }
 
 export const routeName = (route: Pick<RouteRow, 'from_city' | 'to_city'>) => `${route.from_city} → ${route.to_city}`;
@@ -216,8 +220,26 @@ export class Wallet {
   }
 
   async withdrawInfo(userId: number): Promise<WithdrawInfoJson> {
-    const f = await this.figures(this.db, userId);
-    return { available: yuan(f.available), frozen_share: yuan(f.frozen), pending_withdraw: yuan(f.pending) };
+    const nowMs = this.now();
+    const [f, thaw] = await Promise.all([
+      this.figures(this.db, userId),
+      this.db
+        .selectFrom('transactions')
+        .select((eb) => eb.fn.min<number>('available_ms').as('first'))
+        .where('user_id', '=', userId)
+        .where('type', '=', 'share')
+        .where('available_ms', '>', nowMs)
+        .executeTakeFirst(),
+    ]);
+    // PostgreSQL gives a bigint back as text.
+    const first = thaw?.first === null || thaw?.first === undefined ? null : Number(thaw.first);
+    return {
+      available: yuan(f.available),
+      frozen_share: yuan(f.frozen),
+      pending_withdraw: yuan(f.pending),
+      min_amount: yuan(this.platform.defaults.withdrawMinFen),
+      frozen_until: first === null ? null : new Date(first).toISOString(),
+    };
   }
 
   /** The operator's top-up: a "recharge" transaction. */

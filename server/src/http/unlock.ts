@@ -70,7 +70,13 @@ const TransactionAnswer = Type.Object({
   created_at: Type.String(),
 });
 
-const WithdrawInfoAnswer = Type.Object({ available: Type.Number(), frozen_share: Type.Number(), pending_withdraw: Type.Number() });
+const WithdrawInfoAnswer = Type.Object({
+  available: Type.Number(),
+  frozen_share: Type.Number(),
+  pending_withdraw: Type.Number(),
+  min_amount: Type.Number(),
+  frozen_until: NullableText(),
+});
 
 const WithdrawalAnswer = Type.Object({
   id: Type.Integer(),
