@@ -71,6 +71,7 @@ test('without the server, sending, pulling and opening say so in Chinese; the po
 
   // Sending a chat message: what was typed stays in the box, and the failure is told.
   await page.getByRole('button', { name: '解锁查看' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '解锁', exact: true }).click();
   await page.getByRole('button', { name: '联系发布者' }).click();
   await expect(page.getByText('暂无消息，发送一条吧')).toBeVisible();
   await cutOff(page);
