@@ -36,27 +36,34 @@ await check('typecheck', process.execPath, [bin('typescript/bin/tsc'), '-p', 'ap
 await check('typecheck server', process.execPath, [bin('typescript/bin/tsc'), '-p', 'server']);
 await check('lint', process.execPath, [bin('eslint/bin/eslint.js'), '.', '--max-warnings', '0']);
 
-console.log('\n== unit, screens and server (vitest)');
-const vitestJson = join(outDir, 'vitest.json');
-const vitestCode = await run(
-  process.execPath,
-  [bin('vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`],
-  { env },
-);
-const vitest = readJson(vitestJson);
-if (vitest) {
-  totals.passed += vitest.numPassedTests;
-  totals.failed += vitest.numFailedTests;
-  totals.skipped += vitest.numPendingTests + (vitest.numTodoTests ?? 0);
-  // A suite that failed to load has no tests to count but is still a failure.
-  if (vitestCode !== 0 && vitest.numFailedTests === 0) totals.failed += Math.max(1, vitest.numFailedTestSuites);
-} else {
-  totals.failed += 1;
+let vitestRuns = 0;
+
+/** One Vitest run, its tests added to the totals; a suite that failed to load still counts as a failure. */
+async function vitestRun(name, args, runEnv) {
+  console.log(`\n== ${name}`);
+  const json = join(outDir, `vitest-${++vitestRuns}.json`);
+  const code = await run(process.execPath, [bin('vitest/vitest.mjs'), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`], {
+    env: runEnv,
+  });
+  const result = readJson(json);
+  if (!result) {
+    totals.failed += 1;
+    return;
+  }
+  totals.passed += result.numPassedTests;
+  totals.failed += result.numFailedTests;
+  totals.skipped += result.numPendingTests + (result.numTodoTests ?? 0);
+  if (code !== 0 && result.numFailedTests === 0) totals.failed += Math.max(1, result.numFailedTestSuites);
 }
+
+// The load test runs alone after each server run: beside the other files it would measure the machine.
+const LOAD = ['--config', 'server/vitest.load.config.ts'];
+
+await vitestRun('unit, screens and server (vitest)', [], env);
+await vitestRun('server under load (vitest)', LOAD, env);
 
 // The server layer once more, on a temporary PostgreSQL (skipped with the reason when there is none).
 {
-  console.log('\n== server on PostgreSQL (vitest)');
   const { startTemporaryPostgres } = await import('./postgres.mjs');
   // Undefined (the reason printed) when PostgreSQL is neither installed nor installable.
   const postgres = await startTemporaryPostgres().catch((error) => {
@@ -65,21 +72,9 @@ if (vitest) {
   });
   if (postgres) {
     try {
-      const pgJson = join(outDir, 'vitest-postgres.json');
-      const pgCode = await run(
-        process.execPath,
-        [bin('vitest/vitest.mjs'), 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`],
-        { env: { ...env, PELLIO_TEST_DATABASE_URL: postgres.url } },
-      );
-      const pgRun = readJson(pgJson);
-      if (pgRun) {
-        totals.passed += pgRun.numPassedTests;
-        totals.failed += pgRun.numFailedTests;
-        totals.skipped += pgRun.numPendingTests + (pgRun.numTodoTests ?? 0);
-        if (pgCode !== 0 && pgRun.numFailedTests === 0) totals.failed += Math.max(1, pgRun.numFailedTestSuites);
-      } else {
-        totals.failed += 1;
-      }
+      const pgEnv = { ...env, PELLIO_TEST_DATABASE_URL: postgres.url };
+      await vitestRun('server on PostgreSQL (vitest)', ['--project', 'server'], pgEnv);
+      await vitestRun('server under load on PostgreSQL (vitest)', LOAD, pgEnv);
     } finally {
       postgres.stop();
     }

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -6,6 +6,8 @@ export default defineConfig({
     root: import.meta.dirname,
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Run on its own by vitest.load.config.ts, after the rest.
+    exclude: [...configDefaults.exclude, 'test/load.test.ts'],
     testTimeout: 20000,
   },
 });
