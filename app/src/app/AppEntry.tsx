@@ -1,10 +1,8 @@
 import { lazy, Suspense, useDeferredValue } from 'react';
-import { IonContent, IonPage } from '../components/IonicEntry';
-import { StaticIcon } from '../components/StaticIcon';
-import { airplane } from 'ionicons/icons';
 import { useAuthStore } from '../providers/stores';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { LoginScreen } from '../screens/LoginScreen';
+import { SplashFrame } from './SplashFrame';
 import { StartFailureScreen } from './StartFailureScreen';
 import './AppEntry.css';
 
@@ -13,16 +11,9 @@ const HomeScreen = lazy(() => import('./HomeScreen'));
 
 function Splash() {
   return (
-    <IonPage>
-      <IonContent className="splash-content">
-        <div className="splash">
-          <div className="pellio-logo-tile" aria-hidden="true">
-            <StaticIcon icon={airplane} />
-          </div>
-          <LoadingIndicator message="加载中..." />
-        </div>
-      </IonContent>
-    </IonPage>
+    <SplashFrame>
+      <LoadingIndicator message="加载中..." />
+    </SplashFrame>
   );
 }
 

@@ -1,10 +1,9 @@
 import { useEffect } from 'react';
-import { airplane } from 'ionicons/icons';
-import { IonButton, IonContent, IonPage } from '../components/IonicEntry';
-import { StaticIcon } from '../components/StaticIcon';
+import { IonButton } from '../components/IonicEntry';
 import { useAction } from '../components/useAction';
 import { useAuthStore } from '../providers/stores';
 import type { StartFailure } from '../providers/AuthProvider';
+import { SplashFrame } from './SplashFrame';
 
 /** How often the screen asks again by itself: the server can come back while the device stays online. */
 export const START_RETRY_MS = 5000;
@@ -30,30 +29,23 @@ export function StartFailureScreen({ failure }: { failure: StartFailure }) {
   }, [auth]);
 
   return (
-    <IonPage>
-      <IonContent className="splash-content">
-        <div className="splash">
-          <div className="pellio-logo-tile" aria-hidden="true">
-            <StaticIcon icon={airplane} />
-          </div>
-          <div role="alert">
-            <h1 className="start-failure-title">{TITLES[failure]}</h1>
-            <p className="start-failure-hint">恢复后将自动重新连接</p>
-          </div>
-          <IonButton
-            className="pellio-gradient-button start-failure-retry"
-            disabled={retry.busy}
-            onClick={() =>
-              void retry.run(async (control) => {
-                control.begin();
-                await auth.retryStart();
-              })
-            }
-          >
-            重试
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <SplashFrame>
+      <div role="alert">
+        <h1 className="start-failure-title">{TITLES[failure]}</h1>
+        <p className="start-failure-hint">恢复后将自动重新连接</p>
+      </div>
+      <IonButton
+        className="pellio-gradient-button start-failure-retry"
+        disabled={retry.busy}
+        onClick={() =>
+          void retry.run(async (control) => {
+            control.begin();
+            await auth.retryStart();
+          })
+        }
+      >
+        重试
+      </IonButton>
+    </SplashFrame>
   );
 }
