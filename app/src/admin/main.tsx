@@ -1,3 +1,14 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
-createRoot(document.getElementById('root')!).render(<BrowserRouter basename="/admin"><div>hi</div></BrowserRouter>);
+import { AdminApi } from './api/AdminApi';
+import { ConsoleApp } from './ConsoleApp';
+import './admin.css';
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <BrowserRouter basename="/admin">
+      <ConsoleApp api={new AdminApi()} />
+    </BrowserRouter>
+  </StrictMode>,
+);
