@@ -154,7 +154,7 @@ export default defineConfig({
               outDir: 'dist',
               emptyOutDir: false,
               copyPublicDir: false,
-              rolldownOptions: { input: fileURLToPath(new URL('admin.html', import.meta.url)) },
+              rolldownOptions: { input: join(import.meta.dirname, 'admin.html') },
             },
           },
         }

@@ -49,6 +49,17 @@ export const sourceLabels: Record<string, string> = { console: '管理后台', c
 export const recordTypeLabels: Record<string, string> = { order: '订单', withdrawal: '提现', report: '举报', user: '用户', setting: '设置' };
 export const priceLabels: Record<string, string> = { monthly: '月度会员', yearly: '年度会员', permanent: '永久会员', unlock: '解锁' };
 
+// The wallet's movements, named as the phone app's wallet names them.
+export const ledgerLabels: Record<string, string> = {
+  unlock: '解锁路线',
+  share: '分成收入',
+  membership: '开通会员',
+  refund: '退款',
+  withdraw: '提现',
+  recharge: '充值',
+  share_clawback: '分成回收',
+};
+
 export const actionLabels: Record<string, string> = {
   'order.approve': '通过订单',
   'order.reject': '拒绝订单',

@@ -7,7 +7,7 @@ import './admin.css';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <BrowserRouter basename="/admin">
+    <BrowserRouter basename="/admin" future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <ConsoleApp api={new AdminApi()} />
     </BrowserRouter>
   </StrictMode>,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AdminApiError } from '../api/AdminApi';
 import type { OrderReview } from '../api/types';
 import { useCounts } from '../counts';
@@ -31,13 +31,15 @@ export function QueuePage() {
   const current = items.at(at);
   const { setData, reload } = queue;
 
-  const move = useCallback(
-    (step: number) => {
-      setRejecting(false);
-      setIndex((i) => Math.min(Math.max(0, Math.min(i, items.length - 1) + step), Math.max(0, items.length - 1)));
-    },
-    [items.length],
-  );
+  // Key presses read the page as it is now, whenever React attached the listener.
+  const live = useRef({ items, current, busy, rejecting });
+  live.current = { items, current, busy, rejecting };
+
+  const move = useCallback((step: number) => {
+    const count = live.current.items.length;
+    setRejecting(false);
+    setIndex((i) => Math.min(Math.max(0, Math.min(i, count - 1) + step), Math.max(0, count - 1)));
+  }, []);
 
   const decide = useCallback(
     (order: OrderReview, kind: 'approve' | 'reject', reason?: string) =>
@@ -55,21 +57,22 @@ export function QueuePage() {
         }
         setRejecting(false);
         refreshCounts();
-        const rest = items.filter((o) => o.order_no !== order.order_no);
+        const rest = live.current.items.filter((o) => o.order_no !== order.order_no);
         setData(() => ({ items: rest }));
         // The queue done, ask for what came in meanwhile.
         if (rest.length === 0) reload();
       }),
-    [api, run, show, refreshCounts, setData, reload, items],
+    [api, run, show, refreshCounts, setData, reload],
   );
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented || typingOrDialog(event)) return;
+      const { current: order, busy: deciding, rejecting: open } = live.current;
       const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
       const act: Record<string, () => void> = {
-        a: () => current && !busy && !rejecting && void decide(current, 'approve'),
-        r: () => current && setRejecting(true),
+        a: () => order && !deciding && !open && void decide(order, 'approve'),
+        r: () => order && setRejecting(true),
         j: () => move(1),
         ArrowRight: () => move(1),
         k: () => move(-1),
@@ -82,7 +85,7 @@ export function QueuePage() {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [current, busy, rejecting, decide, move]);
+  }, [decide, move]);
 
   return (
     <section className="adm-page">

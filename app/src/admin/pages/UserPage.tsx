@@ -1,7 +1,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import type { UserDetail, UserSummary } from '../api/types';
-import { dateTime, decisionLabels, label, localDay, parseYuan, roleLabels, yuan } from '../format';
+import { dateTime, decisionLabels, label, ledgerLabels, localDay, parseYuan, roleLabels, yuan } from '../format';
 import { useApi, useSession } from '../session';
 import { useConfirm } from '../ui/Confirm';
 import { useAction, useLoad } from '../ui/hooks';
@@ -79,7 +79,7 @@ function UserView({ detail: d, changed }: { detail: UserDetail; changed: () => v
         </div>
         <UserActions user={u} changed={changed} />
       </div>
-      <Records title="资金流水" empty="没有流水" head={['时间', '类型', '金额', '变动后余额', '说明']} rows={d.ledger.map((l) => [l.id, dateTime(l.created_at), l.type, yuan(l.amount), yuan(l.balance_after), l.detail ?? ''])} />
+      <Records title="资金流水" empty="没有流水" head={['时间', '类型', '金额', '变动后余额', '说明']} rows={d.ledger.map((l) => [l.id, dateTime(l.created_at), label(ledgerLabels, l.type), yuan(l.amount), yuan(l.balance_after), l.detail ?? ''])} />
       <Records title="订单" empty="没有订单" head={['订单号', '内容', '金额', '状态', '时间']} rows={d.orders.map((o) => [o.order_no, <Link key="no" to={`/orders/${encodeURIComponent(o.order_no)}`}>{o.order_no}</Link>, o.type_label, yuan(o.amount), <StatusTag key="s" status={o.status} labels={decisionLabels} />, dateTime(o.created_at)])} />
       <Records title="提现" empty="没有提现" head={['金额', '状态', '时间']} rows={d.withdrawals.map((w) => [w.id, yuan(w.amount), <StatusTag key="s" status={w.status} labels={decisionLabels} />, dateTime(w.created_at)])} />
       <Records title="发布的路线" empty="没有发布路线" head={['路线', '日期', '发布时间']} rows={d.posts.map((p) => [p.id, `${p.from_city} → ${p.to_city}`, p.date, dateTime(p.created_at)])} />
