@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { errorText } from './api/AdminApi';
 import type { Dashboard } from './api/types';
 import { dayAndMonthStart } from './format';
 import { useApi } from './session';
@@ -7,18 +8,19 @@ export const COUNTS_REFRESH_MS = 30_000;
 
 interface Counts {
   dashboard: Dashboard | undefined;
-  failure: boolean;
+  /** Why the newest ask failed, while it did. */
+  failure: string | undefined;
   /** Asks again now, e.g. after a decision. */
   refresh: () => void;
 }
 
-const CountsContext = createContext<Counts>({ dashboard: undefined, failure: false, refresh: () => {} });
+const CountsContext = createContext<Counts>({ dashboard: undefined, failure: undefined, refresh: () => {} });
 
 /** The waiting counts of the nav, the title and the dashboard: asked every 30 s and when the window comes back. */
 export function CountsProvider({ children }: { children: ReactNode }) {
   const api = useApi();
   const [dashboard, setDashboard] = useState<Dashboard | undefined>();
-  const [failure, setFailure] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
   const latest = useRef(0);
   const refresh = useCallback(() => {
     const mine = ++latest.current;
@@ -26,11 +28,11 @@ export function CountsProvider({ children }: { children: ReactNode }) {
       (answer) => {
         if (mine !== latest.current) return;
         setDashboard(answer);
-        setFailure(false);
+        setFailure(undefined);
       },
-      () => {
+      (e: unknown) => {
         // The counts keep what they showed; the next round asks again.
-        if (mine === latest.current) setFailure(true);
+        if (mine === latest.current) setFailure(errorText(e));
       },
     );
   }, [api]);

@@ -26,9 +26,9 @@ export function DashboardPage() {
     <section className="adm-page">
       <h1 className="adm-page-title">工作台</h1>
       {dashboard === undefined ? (
-        failure ? (
+        failure !== undefined ? (
           <div className="adm-state adm-state-failure" role="alert">
-            <p>无法读取待办数量</p>
+            <p>{failure}</p>
             <button type="button" className="adm-button" onClick={refresh}>
               重试
             </button>
