@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AdminApi, AdminApiError } from './api/AdminApi';
 import type { Me } from './api/types';
 
@@ -19,10 +19,26 @@ export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 export function SessionProvider({ api, children }: { api: AdminApi; children: ReactNode }) {
   const [state, setState] = useState<SessionState>(() => (api.token === null ? { status: 'signedOut' } : { status: 'restoring' }));
 
+  const signedIn = useRef(false);
+  signedIn.current = state.status === 'signedIn';
   useEffect(() => {
     api.onUnauthorized = () => setState({ status: 'signedOut', notice: SESSION_ENDED_TEXT });
+    // Demoted, banned or without two-step sign-in while working: back to the sign-in page, saying why.
+    // While signing in, `adopt` answers the refusal itself.
+    api.onForbidden = (message) => {
+      if (!signedIn.current) return;
+      signedIn.current = false;
+      void api
+        .post('/api/auth/logout')
+        .catch(() => {})
+        .finally(() => {
+          api.setToken(null);
+          setState({ status: 'signedOut', notice: message });
+        });
+    };
     return () => {
       api.onUnauthorized = undefined;
+      api.onForbidden = undefined;
     };
   }, [api]);
 

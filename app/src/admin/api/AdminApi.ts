@@ -44,6 +44,8 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 export class AdminApi {
   /** Called when the server no longer knows the session the request was sent with. */
   onUnauthorized: (() => void) | undefined;
+  /** Called when the console's API refuses the current session (no longer an operator, banned…). */
+  onForbidden: ((message: string) => void) | undefined;
 
   constructor(
     private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
@@ -96,6 +98,9 @@ export class AdminApi {
     if (response.status === 401 && token !== null && token === this.token) {
       this.setToken(null);
       this.onUnauthorized?.();
+    }
+    if (response.status === 403 && token !== null && token === this.token && path.startsWith('/api/admin/')) {
+      this.onForbidden?.(error.message);
     }
     throw error;
   }

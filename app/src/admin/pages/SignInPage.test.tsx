@@ -44,3 +44,16 @@ it('asks the code when the account has two-step sign-in, then opens the page it 
   expect(storage.getItem('pellio-admin-token')).toBe('fresh');
   expect(server.requests.find((r) => r.path === '/api/auth/verify-2fa')?.body).toEqual({ pending_token: 'pending-1', totp_code: '123456' });
 });
+
+it('goes back to the sign-in page, saying why, when the console refuses the session while working', async () => {
+  const server = fakeServer({
+    'GET /api/admin/orders/queue': { status: 403, body: { error: '需要管理员权限' } },
+    'POST /api/auth/logout': { body: { message: '已退出登录' } },
+  });
+  const { storage } = renderConsole('/queue', server);
+  await screen.findByRole('button', { name: '登录' });
+  expect(screen.getByRole('alert').textContent).toBe('需要管理员权限');
+  expect(storage.getItem('pellio-admin-token')).toBeNull();
+  const logout = server.requests.find((r) => r.path === '/api/auth/logout');
+  expect(logout).toBeDefined();
+});

@@ -12,6 +12,8 @@ import { StatusTag } from '../ui/OrderReviewView';
 export const CREDIT_REASON_TEXT = '请填写充值原因';
 export const CREDIT_AMOUNT_TEXT = '请输入大于 0 的金额，最多两位小数';
 
+const reasonBody = (text: string) => (text.trim() === '' ? {} : { reason: text.trim() });
+
 /** One account: its money, membership and records, and what an operator may do to it. */
 export function UserPage() {
   const { id = '' } = useParams();
@@ -130,6 +132,7 @@ function UserActions({ user: u, changed }: { user: UserSummary; changed: () => v
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
+  const [why, setWhy] = useState('');
   const self = state.status === 'signedIn' && state.me.id === u.id;
 
   const act = (path: string, body: unknown, ask?: { title: string; message: string; confirmText: string; danger?: boolean }) =>
@@ -137,6 +140,7 @@ function UserActions({ user: u, changed }: { user: UserSummary; changed: () => v
       if (ask && !(await confirm(ask))) return;
       const answer = await api.post<{ message?: string; user: UserSummary }>(`/api/admin/users/${u.id}/${path}`, body);
       show(answer.message ?? '已保存');
+      setWhy('');
       changed();
     });
 
@@ -162,9 +166,13 @@ function UserActions({ user: u, changed }: { user: UserSummary; changed: () => v
   return (
     <div className="adm-card">
       <h2 className="adm-card-title">操作</h2>
+      <label className="adm-field">
+        <span>封禁或解封原因（可选，记入操作日志）</span>
+        <input value={why} onChange={(e) => setWhy(e.target.value)} />
+      </label>
       <div className="adm-actions adm-actions-wrap">
         {u.banned ? (
-          <button type="button" className="adm-button" disabled={busy} onClick={() => void act('unban', {}, { title: '解封账号', message: `解封 ${name}？`, confirmText: '解封' })}>
+          <button type="button" className="adm-button" disabled={busy} onClick={() => void act('unban', reasonBody(why), { title: '解封账号', message: `解封 ${name}？`, confirmText: '解封' })}>
             解封
           </button>
         ) : (
@@ -172,7 +180,7 @@ function UserActions({ user: u, changed }: { user: UserSummary; changed: () => v
             type="button"
             className="adm-button adm-button-danger-outline"
             disabled={busy || self}
-            onClick={() => void act('ban', {}, { title: '封禁账号', message: `封禁 ${name} 后，其所有设备将退出登录。`, confirmText: '封禁', danger: true })}
+            onClick={() => void act('ban', reasonBody(why), { title: '封禁账号', message: `封禁 ${name} 后，其所有设备将退出登录。`, confirmText: '封禁', danger: true })}
           >
             封禁
           </button>
