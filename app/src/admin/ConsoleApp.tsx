@@ -1,21 +1,13 @@
+import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import type { AdminApi } from './api/AdminApi';
-import { CountsProvider } from './counts';
-import { Layout } from './Layout';
-import { AuditPage } from './pages/AuditPage';
-import { DashboardPage } from './pages/DashboardPage';
-import { OrderPage } from './pages/OrderPage';
-import { OrdersPage } from './pages/OrdersPage';
-import { QueuePage } from './pages/QueuePage';
-import { ReportsPage } from './pages/ReportsPage';
-import { SettingsPage } from './pages/SettingsPage';
 import { SignInPage } from './pages/SignInPage';
-import { UserPage } from './pages/UserPage';
-import { UsersPage } from './pages/UsersPage';
-import { WithdrawalsPage } from './pages/WithdrawalsPage';
 import { ConfirmProvider } from './ui/Confirm';
 import { NoticeProvider } from './ui/Notices';
 import { SessionProvider, useSession } from './session';
+
+// The sign-in page is all that the first load carries; the rest comes once someone is signed in.
+const SignedInConsole = lazy(() => import('./SignedInConsole'));
 
 /** The console under a router (basename /admin in the browser). */
 export function ConsoleApp({ api }: { api: AdminApi }) {
@@ -30,16 +22,16 @@ export function ConsoleApp({ api }: { api: AdminApi }) {
   );
 }
 
+const loading = (
+  <div className="adm-state adm-state-page" role="status">
+    加载中…
+  </div>
+);
+
 function ConsoleRoutes() {
   const { state } = useSession();
   const location = useLocation();
-  if (state.status === 'restoring') {
-    return (
-      <div className="adm-state adm-state-page" role="status">
-        加载中…
-      </div>
-    );
-  }
+  if (state.status === 'restoring') return loading;
   if (state.status === 'signedOut') {
     return (
       <Routes>
@@ -49,23 +41,33 @@ function ConsoleRoutes() {
     );
   }
   return (
-    <CountsProvider>
-      <Routes>
-        <Route path="/login" element={<Navigate to={(location.state as { from?: string } | null)?.from ?? '/'} replace />} />
-        <Route element={<Layout />}>
-          <Route index element={<DashboardPage />} />
-          <Route path="queue" element={<QueuePage />} />
-          <Route path="orders" element={<OrdersPage />} />
-          <Route path="orders/:orderNo" element={<OrderPage />} />
-          <Route path="withdrawals" element={<WithdrawalsPage />} />
-          <Route path="reports" element={<ReportsPage />} />
-          <Route path="users" element={<UsersPage />} />
-          <Route path="users/:id" element={<UserPage />} />
-          <Route path="settings" element={<SettingsPage />} />
-          <Route path="audit" element={<AuditPage />} />
-          <Route path="*" element={<div className="adm-state">页面不存在</div>} />
-        </Route>
-      </Routes>
-    </CountsProvider>
+    <LoadFailure>
+      <Suspense fallback={loading}>
+        <SignedInConsole />
+      </Suspense>
+    </LoadFailure>
   );
+}
+
+/** A page's code that did not arrive (the network, or a newer build replaced it): say so, offer a reload. */
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="adm-state adm-state-page adm-state-failure" role="alert">
+        <div>
+          <p>页面加载失败，请检查网络后刷新</p>
+          <button type="button" className="adm-button" onClick={() => window.location.reload()}>
+            刷新
+          </button>
+        </div>
+      </div>
+    );
+  }
 }
