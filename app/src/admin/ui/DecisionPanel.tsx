@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNotice } from './Notices';
 
 export const REJECT_REASONS = ['截图金额与订单不符', '截图不清晰或不完整', '未收到该笔付款', '截图已用于其他订单'];
 export const REASON_REQUIRED_TEXT = '请填写拒绝原因';
@@ -23,7 +22,6 @@ export function RejectForm({
   const [reason, setReason] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
   const field = useRef<HTMLTextAreaElement>(null);
-  const show = useNotice();
   useEffect(() => {
     if (autoFocus) field.current?.focus();
   }, [autoFocus]);
@@ -32,7 +30,6 @@ export function RejectForm({
     const text = reason.trim();
     if (text === '') {
       setProblem(REASON_REQUIRED_TEXT);
-      show(REASON_REQUIRED_TEXT, 'error');
       field.current?.focus();
       return;
     }
