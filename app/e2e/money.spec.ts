@@ -115,7 +115,7 @@ test('the payment sheet files no order while the platform has no receipt code, a
   await expect(payment.getByText('支付 ¥3.00')).toBeVisible();
   await expect(payment.getByRole('alert')).toHaveText('平台暂未设置微信收款码，暂时无法支付');
   await expect(payment.locator('ion-button.payment-submit')).toHaveAttribute('disabled', '');
-  await expect(payment.getByRole('link', { name: '保存收款码' })).toHaveCount(0);
+  await expect(payment.getByRole('button', { name: '保存收款码' })).toHaveCount(0);
   await choosePng(page, () => payment.getByRole('button', { name: '点击上传截图' }).click(), 'pay.png', paymentScreenshot);
   await expect(payment.getByRole('img', { name: '支付截图' })).toBeVisible();
   await expect(payment).toHaveClass(/show-modal/);
@@ -133,10 +133,12 @@ test('the payment sheet files no order while the platform has no receipt code, a
   await expect.poll(() => payment.getByRole('img', { name: '微信收款码' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
   await expect(payment.getByRole('alert')).toHaveCount(0);
   const download = page.waitForEvent('download');
-  await payment.getByRole('link', { name: '保存收款码' }).click();
+  await payment.getByRole('button', { name: '保存收款码' }).click();
   const saved = await download;
-  expect(saved.suggestedFilename()).toBe('微信收款码.png');
+  expect(saved.suggestedFilename()).toBe('pellio-收款码-微信.png');
   expect(readFileSync(await saved.path())).toEqual(receiptCode);
+  await expect(toast(page, '已开始下载')).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await shot(page, 'payment-sheet-with-code');
 
   // Alipay still has none: choosing it blocks the order again.
