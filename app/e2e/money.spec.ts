@@ -9,6 +9,9 @@ const password = (username: string) => `${username}-pass-1`;
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const alert = (page: Page) => page.locator('ion-alert');
+/** Resolves once the toast has finished coming in. */
+const toastShown = (page: Page) =>
+  expect.poll(() => page.locator('ion-toast .toast-wrapper').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 /** Resolves once the confirmation has finished coming in, so that a screenshot shows it as the user does. */
 const alertShown = (page: Page) =>
   expect.poll(() => alert(page).locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
@@ -138,8 +141,18 @@ test('the payment sheet files no order while the platform has no receipt code, a
   expect(saved.suggestedFilename()).toBe('pellio-收款码-微信.png');
   expect(readFileSync(await saved.path())).toEqual(receiptCode);
   await expect(toast(page, '已开始下载')).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await toastShown(page);
   await shot(page, 'payment-sheet-with-code');
+  await expect(toast(page, '已开始下载')).toBeHidden();
+
+  // The picture cannot be read again (the connection drops): the sheet says to take a screenshot instead.
+  const code = (await payment.getByRole('img', { name: '微信收款码' }).getAttribute('src'))!;
+  await page.route(code, (route) => route.abort('connectionrefused'));
+  await payment.getByRole('button', { name: '保存收款码' }).click();
+  await expect(toast(page, '保存失败，请截图保存')).toBeVisible();
+  await toastShown(page);
+  await shot(page, 'payment-sheet-save-failed');
+  await page.unroute(code);
 
   // Alipay still has none: choosing it blocks the order again.
   await expect(payment.getByRole('tab', { name: '支付宝 (未设置)' })).toBeDisabled();

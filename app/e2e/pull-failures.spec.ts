@@ -17,6 +17,7 @@ async function pullTold(page: Page, content: string, name: string): Promise<void
   await still(page);
   await pullToRefresh(page, page.locator(content));
   await expect(toast(page, NETWORK)).toBeVisible();
+  await expect.poll(() => page.locator('ion-toast .toast-wrapper').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   await shot(page, name);
   await expect(toast(page, NETWORK)).toBeHidden();
 }
