@@ -13,6 +13,7 @@ import { Guesses, Throttles } from './domain/throttle.js';
 import { Tokens } from './domain/tokens.js';
 import { AccountLimits } from './http/account-limits.js';
 import { authRoutes } from './http/auth.js';
+import { adminRoutes } from './http/admin.js';
 import { installAuthentication } from './http/authenticate.js';
 import { serveClient, serveUploads } from './http/client-files.js';
 import { ApiError, installErrorHandler, RATE_LIMITED_MESSAGE, sendError } from './http/errors.js';
@@ -99,6 +100,8 @@ export interface AppDeps {
   accountLimits?: AccountLimitSettings;
   /** Days before a rejected order's screenshot is deleted (the order stays). */
   rejectedScreenshotDays?: number;
+  /** Lets an operator without two-step sign-in into the console (a local trial). */
+  adminWithoutTotp?: boolean;
   /** Limits on guessing one account's password or codes. */
   throttle?: ThrottleSettings;
   /** Default prices and the money rules; prices changed with the admin CLI win. */
@@ -252,6 +255,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(settingsRoutes, { prefix: '/api/settings', platform: market.platform });
   await app.register(unlockRoutes, { prefix: '/api/unlock', market, uploadDir, limits: accountLimits, pictureUrls });
   await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging, limits: accountLimits });
+  await app.register(adminRoutes, {
+    prefix: '/api/admin',
+    accounts,
+    market,
+    uploadDir,
+    pictureUrls,
+    now,
+    withoutTotp: deps.adminWithoutTotp ?? false,
+  });
   startScreenshotRetention(app, {
     db: deps.db,
     uploadDir,

@@ -61,6 +61,7 @@ async function open(settings: Settings) {
       rateLimit: settings.rateLimit,
       accountLimits: settings.accountLimits,
       rejectedScreenshotDays: settings.rejectedScreenshotDays,
+      adminWithoutTotp: settings.adminWithoutTotp,
       throttle: settings.throttle,
       market: settings.market,
       staticDir: settings.staticDir,

@@ -95,6 +95,8 @@ export interface Settings {
   rateLimit: RateLimitSettings;
   accountLimits: AccountLimitSettings;
   rejectedScreenshotDays: number;
+  /** Lets an operator without two-step sign-in into the console: for a local trial only. */
+  adminWithoutTotp: boolean;
   throttle: ThrottleSettings;
   corsOrigins: string[];
   trustProxy: TrustProxy;
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadsPerHour: integer(env, 'PELLIO_ACCOUNT_UPLOADS_PER_HOUR', overall ?? DEFAULT_ACCOUNT_LIMITS.uploadsPerHour, 1, 1e9),
     },
     rejectedScreenshotDays: days(env, 'PELLIO_REJECTED_SCREENSHOT_DAYS', DEFAULT_REJECTED_SCREENSHOT_DAYS),
+    adminWithoutTotp: ['1', 'true', 'yes'].includes(nonEmpty(env, 'PELLIO_ADMIN_WITHOUT_TOTP')?.trim().toLowerCase() ?? ''),
     throttle: {
       accountMax: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_MAX', DEFAULT_THROTTLE.accountMax, 1, 1e9),
       accountWindowMs: integer(env, 'PELLIO_ACCOUNT_ATTEMPTS_WINDOW_MS', DEFAULT_THROTTLE.accountWindowMs, 1000, 86_400_000),

@@ -188,6 +188,19 @@ export async function account(
   return { id: user.id, username: who.username, token: await accounts.openSession(user.id) };
 }
 
+/**
+ * An operator account (role admin) with a session token; with two-step sign-in on unless
+ * `totp: false`, as the console requires. `secret` is its TOTP secret.
+ */
+export async function operator(server: TestServer, options: { totp?: boolean } = {}): Promise<Account & { secret?: string }> {
+  const who = unique();
+  const { accounts } = server.app.services;
+  const user = await accounts.createUser({ ...who, password: 'secret123', role: 'admin' });
+  const uri = options.totp === false ? undefined : await accounts.enableTotp(who.username);
+  const token = await accounts.openSession(user.id);
+  return { id: user.id, username: who.username, token, secret: uri === undefined ? undefined : totpSecretOf(uri) };
+}
+
 /** A fresh token for an account, at the server's current clock. */
 export function freshToken(server: TestServer, who: Account): Promise<string> {
   return server.app.services.accounts.openSession(who.id);

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { Accounts, RECEIPT_CHANNELS, ROLES, type ReceiptChannel, type Role } from '../domain/accounts.js';
 import { migrateToLatest, openDatabase } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { SYSTEM_OPERATOR, type Operator } from '../domain/audit.js';
 import { DomainError } from '../domain/errors.js';
 import { createMarket, type Market } from '../domain/market.js';
 import { fenFromYuanText, formatYuan } from '../domain/money.js';
@@ -19,14 +20,18 @@ import { Interrupted, readPassword } from './password.js';
 import { seedDemo } from './seed-demo.js';
 import { formatTable, localTime, terminalJson, visible } from './table.js';
 
-const HEADER =
-  'Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data；上传目录取自 PELLIO_UPLOAD_DIR，默认 <数据目录>/uploads）';
+const HEADER = [
+  'Pellio 管理命令（数据目录取自 PELLIO_DATA_DIR，默认 ./data；上传目录取自 PELLIO_UPLOAD_DIR，默认 <数据目录>/uploads）',
+  '任何命令都可加 --as <管理员用户名>：操作日志记下由谁操作（不加则记为 system）',
+].join('\n');
 
 interface Services {
   db: Kysely<Database>;
   accounts: Accounts;
   market: Market;
   uploadDir: string;
+  /** Who the audit log names for this command's actions: `--as <operator>`, else the system user. */
+  operator: Operator;
 }
 
 /** Opens the data dir on first use: a command checks its words before it touches anything. */
@@ -368,7 +373,35 @@ function usage(): string {
   return helpText(HEADER, COMMANDS);
 }
 
-async function openServices(): Promise<Services> {
+/** `--as <operator>` (or `--as=<operator>`) anywhere on the line, for every command; the rest is the command's. */
+function operatorName(args: string[]): { name: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let name: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      rest.push(...args.slice(i));
+      break;
+    }
+    if (arg === '--as' || arg.startsWith('--as=')) {
+      if (name !== undefined) throw new UsageError('--as 只能给一次');
+      name = arg === '--as' ? args[++i] : arg.slice('--as='.length);
+      if (name === undefined || name === '') throw new UsageError('缺少 --as <operator>（一个管理员账号的用户名）');
+      continue;
+    }
+    rest.push(arg);
+  }
+  return { name, rest };
+}
+
+async function operatorOf(accounts: Accounts, name: string | undefined): Promise<Operator> {
+  if (name === undefined) return SYSTEM_OPERATOR;
+  const user = await accounts.findByUsername(name);
+  if (user === undefined || user.role !== 'admin') throw new UsageError(`--as 必须是管理员账号的用户名：${name}`);
+  return { id: user.id, name: user.username, source: 'cli' };
+}
+
+async function openServices(operatorName: string | undefined): Promise<Services> {
   const settings = loadSettings();
   const database = openDatabase(settings);
   try {
@@ -381,7 +414,8 @@ async function openServices(): Promise<Services> {
       codeKey: deriveKey(secret, 'email-codes'),
     });
     const market = createMarket({ db: database.db, defaults: settings.market });
-    return { db: database.db, accounts, market, uploadDir: settings.uploadDir };
+    const operator = await operatorOf(accounts, operatorName);
+    return { db: database.db, accounts, market, uploadDir: settings.uploadDir, operator };
   } catch (error) {
     await database.db.destroy();
     throw error;
@@ -395,8 +429,9 @@ async function main(args: string[]): Promise<number> {
   }
   let opened: Promise<Services> | undefined;
   try {
-    const { command, call } = parseCommandLine(COMMANDS, args);
-    await command.run(call, () => (opened ??= openServices()));
+    const { name, rest } = operatorName(args);
+    const { command, call } = parseCommandLine(COMMANDS, rest);
+    await command.run(call, () => (opened ??= openServices(name)));
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

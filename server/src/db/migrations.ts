@@ -363,5 +363,52 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.dropTable('throttles').execute();
       },
     },
+    '0009_audit_log': {
+      async up(db) {
+        // What operators did, from the console and the CLI. Rows are only ever added: the database
+        // itself refuses to change or remove one, whatever code asks.
+        await id(db, 'audit_log')
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('actor_id', 'integer')
+          .addColumn('actor_name', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('record_type', 'text', (c) => c.notNull())
+          .addColumn('record_id', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text')
+          .addColumn('before_json', 'text')
+          .addColumn('after_json', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_by_record').on('audit_log').columns(['record_type', 'record_id']).execute();
+        await db.schema.createIndex('audit_log_by_actor').on('audit_log').columns(['actor_name', 'id']).execute();
+        if (kind === 'postgres') {
+          await sql`
+            create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'audit_log is append-only'; end $$
+          `.execute(db);
+          await sql`
+            create trigger audit_log_unchanged before update or delete on audit_log
+            for each row execute function audit_log_append_only()
+          `.execute(db);
+          await sql`
+            create trigger audit_log_not_truncated before truncate on audit_log
+            for each statement execute function audit_log_append_only()
+          `.execute(db);
+        } else {
+          await sql`
+            create trigger audit_log_no_update before update on audit_log
+            begin select raise(abort, 'audit_log is append-only'); end
+          `.execute(db);
+          await sql`
+            create trigger audit_log_no_delete before delete on audit_log
+            begin select raise(abort, 'audit_log is append-only'); end
+          `.execute(db);
+        }
+      },
+      async down(db) {
+        await db.schema.dropTable('audit_log').execute();
+        if (kind === 'postgres') await sql`drop function audit_log_append_only()`.execute(db);
+      },
+    },
   };
 }

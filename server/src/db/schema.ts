@@ -187,6 +187,23 @@ export interface ThrottleTable {
   resets_ms: number;
 }
 
+/** One operator action; the database refuses to change or delete a row. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** ISO-8601 UTC. */
+  at: string;
+  /** The operator's account; null for the CLI run without `--as`. */
+  actor_id: number | null;
+  actor_name: string;
+  source: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  reason: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Database {
   users: UserTable;
   email_codes: EmailCodeTable;
@@ -205,6 +222,7 @@ export interface Database {
   account_actions: AccountActionTable;
   sessions: SessionTable;
   throttles: ThrottleTable;
+  audit_log: AuditLogTable;
 }
 
 export type UserRow = Selectable<UserTable>;
@@ -218,3 +236,4 @@ export type WithdrawalRow = Selectable<WithdrawalTable>;
 export type MessageRow = Selectable<MessageTable>;
 export type NotificationRow = Selectable<NotificationTable>;
 export type ReportRow = Selectable<ReportTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
