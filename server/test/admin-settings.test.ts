@@ -191,3 +191,32 @@ describe('the admin CLI', () => {
     expect(((await panel().get('/api/admin/audit?limit=200')).body as { items: unknown[] }).items).toHaveLength(api.length);
   }, 60_000);
 });
+
+describe('changes at the same time', () => {
+  it('each audit row replaces what the one before it set, and only the last picture stays', async () => {
+    const fresh = await startServer();
+    try {
+      const who = await operator(fresh);
+      const api = client(fresh, who.token);
+      const replies = await Promise.all([
+        ...[1, 2, 3, 4, 5, 6].map((amount) => api.put('/api/admin/settings/prices/unlock', { amount })),
+        ...[PNG_URL, dataUrl('image/jpeg', JPEG_BYTES), PNG_URL].map((image) => api.put('/api/admin/settings/receipt-codes/alipay', { image })),
+      ]);
+      for (const reply of replies) expect(reply.status, reply.text).toBe(200);
+      const settings = (await api.get('/api/admin/settings')).body as { prices: { unlock: number }; receipt_codes: { alipay: string } };
+      const chain = async (recordId: string, key: string, first: unknown) => {
+        const rows = ((await api.get(`/api/admin/audit?record_id=${recordId}`)).body as { items: AuditJson[] }).items.reverse();
+        const values = [first, ...rows.map((row) => row.after?.[key])];
+        expect(rows.map((row) => row.before?.[key])).toEqual(values.slice(0, -1));
+        return values;
+      };
+      const prices = await chain('price.unlock', 'amount', 5);
+      expect([prices.length, prices.at(-1), [...prices.slice(1)].sort()]).toEqual([7, settings.prices.unlock, [1, 2, 3, 4, 5, 6]]);
+      const codes = await chain('receipt.alipay', 'url', null);
+      expect([codes.length, codes.at(-1)]).toEqual([4, settings.receipt_codes.alipay]);
+      expect(fs.readdirSync(path.join(fresh.dataDir, 'uploads'))).toEqual([settings.receipt_codes.alipay.slice('/uploads/'.length)]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
