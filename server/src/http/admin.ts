@@ -1,10 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
+import type { Database } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
 import type { Operator } from '../domain/audit.js';
 import type { Market } from '../domain/market.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
+import { adminAuditRoutes } from './admin-audit.js';
+import { adminDashboardRoutes } from './admin-dashboard.js';
+import { adminSettingsRoutes } from './admin-settings.js';
 import { bearerToken, currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
 import { OptionalQueryId } from './schema.js';
@@ -14,6 +19,7 @@ export const OPERATOR_NEEDS_TOTP =
   '管理员账号必须开启两步验证后才能使用管理后台。请在服务器上运行：npm run admin -- totp enable <用户名>';
 
 export interface AdminRoutesOptions {
+  db: Kysely<Database>;
   accounts: Accounts;
   market: Market;
   uploadDir: string;
@@ -65,7 +71,9 @@ const MeAnswer = Type.Object({
  * Everything under /api/admin: only operators, and (unless a local trial says otherwise) only with
  * two-step sign-in, since one of them can move the marketplace's money.
  */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, options) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, registered) => {
+  // The modules below are registered with these options, less the prefix: theirs is this one's.
+  const { prefix: _, ...options } = registered as AdminRoutesOptions & { prefix?: string };
   const { accounts, withoutTotp } = options;
   app.addHook('onRequest', async (request) => {
     const user = await accounts.authenticate(bearerToken(request));
@@ -78,4 +86,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     const user = currentUser(request);
     return { id: user.id, username: user.username, nickname: user.nickname, totp_enabled: user.totp_secret !== null };
   });
+
+  await app.register(adminDashboardRoutes, options);
+  await app.register(adminSettingsRoutes, options);
+  await app.register(adminAuditRoutes, options);
 };
