@@ -8,6 +8,22 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 const pngUrl = (shade: number) => `data:image/png;base64,${makePng(40, 80, (x, y) => [shade, (x * 5) % 256, (y * 3) % 256]).toString('base64')}`;
 
 /** Signs ops1 (an operator with two-step sign-in) into the console and waits for the dashboard. */
+
+/** Zhao's post, which lina unlocks (free) and asks about; then lina reports zhao over it. */
+async function reportAbout(server: Server, lina: string, zhao: string): Promise<void> {
+  await server.admin(['set-price', 'unlock', '0']);
+  const post = await server.api('POST', '/api/routes', {
+    token: zhao,
+    body: { direction: 'to-china', from_city: '东京', to_city: '北京', date: '2099-02-01', flight: '', description: '', contact: 'wx: zhao', remark: '', type: 'travel' },
+  });
+  const zhaoId = Number(post.publisher_id);
+  await server.api('POST', '/api/unlock/route', { token: lina, body: { routeId: post.id } });
+  await server.api('POST', '/api/messages', { token: lina, body: { toId: zhaoId, routeId: post.id, content: '你好，可以帮带吗？' } });
+  const linaId = ((await server.api('GET', '/api/auth/me', { token: lina })).user as { id: number }).id;
+  await server.api('POST', '/api/messages', { token: zhao, body: { toId: linaId, routeId: post.id, content: '先转账给我' } });
+  await server.api('POST', '/api/messages/report', { token: lina, body: { reportedUserId: zhaoId, routeId: post.id, reason: '虚假信息', detail: '收了钱不带货' } });
+}
+
 async function signInOperator(page: Page, server: Server, username = 'ops1'): Promise<void> {
   await server.admin(['create-user', username, '--email', `${username}@example.com`, '--nickname', '值班一', '--role', 'admin'], `${username}-pass-1\n`);
   const uri = (await server.admin(['totp', 'enable', username])).trim().split('\n').at(-1)!;
@@ -20,10 +36,6 @@ async function signInOperator(page: Page, server: Server, username = 'ops1'): Pr
   await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
 }
 
-async function userId(server: Server, token: string): Promise<number> {
-  return ((await server.api('GET', '/api/auth/me', { token })).user as { id: number }).id;
-}
-
 /** Two membership orders and a withdrawal of lina's, and a report of hers against zhao. */
 async function seedShift(server: Server) {
   await createUser(server, 'lina', '李娜');
@@ -34,7 +46,7 @@ async function seedShift(server: Server) {
   const second = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'yearly', screenshot: pngUrl(200), channel: 'alipay' } });
   await server.admin(['credit', 'lina', '100']);
   await server.api('POST', '/api/unlock/withdraw', { token: lina, body: { amount: 50, qrcode_image: pngUrl(90) } });
-  await server.api('POST', '/api/messages/report', { token: lina, body: { reportedUserId: await userId(server, zhao), reason: '虚假信息', detail: '收了钱不带货' } });
+  await reportAbout(server, lina, zhao);
   return { lina, zhao, first: String(first.order_no), second: String(second.order_no) };
 }
 
@@ -131,7 +143,7 @@ test.fixme('a shift: two orders, a withdrawal, a report, a credit and a price, t
   await page.getByLabel('月度会员（元）').locator('..').getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('月度会员价格已设为 ¥25.00')).toBeVisible();
   await look(page, 'shift-settings');
-  expect(await server.api('GET', '/api/settings/prices')).toMatchObject({ monthly: 25 });
+  expect(await server.api('GET', '/api/settings/prices')).toMatchObject({ monthly_price: 25 });
 
   // Every decision of the shift, by ops1 from the console.
   await open(page, '操作日志');

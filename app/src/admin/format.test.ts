@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { changes } from './pages/AuditPage';
 import { pageTitle } from './Layout';
-import { dateTime, dayAndMonthStart, parseYuan, waitedFor, yuan } from './format';
+import { dateTime, dayAndMonthStart, parseYuan, recordText, waitedFor, yuan } from './format';
 import { dashboard } from './testServer';
 
 describe('the console’s texts', () => {
@@ -50,6 +50,15 @@ describe('the console’s texts', () => {
     [{ amount: 25, kind: 'monthly' }, { amount: 30, kind: 'monthly' }, ['amount: 25 → 30']],
     [{ banned: false }, null, ['banned: false → —']],
   ])('changes(%j, %j)', (before, after, lines) => expect(changes(before, after)).toEqual(lines));
+
+  it.each([
+    ['setting', 'price.monthly', '月度会员价格'],
+    ['setting', 'receipt.alipay', '支付宝收款码'],
+    ['setting', 'price.constructor', '设置 price.constructor'],
+    ['order', 'P202612200001', '订单 P202612200001'],
+    ['user', 7, '用户 7'],
+    ['toString', 7, 'toString 7'],
+  ])('recordText(%s, %s) is %s', (type, id, text) => expect(recordText(type, id)).toBe(text));
 
   it.each([
     ['/users/7', dashboard(1, 2, 3), '(6) 用户 · Pellio 管理后台'],

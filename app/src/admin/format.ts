@@ -78,10 +78,21 @@ export const actionLabels: Record<string, string> = {
   'receipt_code.set': '设置收款码',
 };
 
+/** "订单 P2026…", "用户 7", or for a setting its name: "月度会员价格", "微信收款码". */
+export function recordText(recordType: string, recordId: string | number | null): string {
+  const id = recordId === null ? '' : String(recordId);
+  if (recordType === 'setting') {
+    const [group, key] = id.split('.');
+    if (group === 'price' && Object.hasOwn(priceLabels, key)) return `${priceLabels[key]}价格`;
+    if (group === 'receipt' && Object.hasOwn(channelLabels, key)) return `${channelLabels[key]}收款码`;
+  }
+  return `${label(recordTypeLabels, recordType)} ${id}`.trim();
+}
+
 /** A label from a table, or the code itself when the table does not know it. */
 export function label(table: Record<string, string>, code: string | null | undefined): string {
   if (code === null || code === undefined) return '';
-  return table[code] ?? code;
+  return Object.hasOwn(table, code) ? table[code] : code;
 }
 
 /** "李娜（lina）", or the username alone. */

@@ -2,7 +2,7 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { useState, type FormEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import type { AuditEntry, Page } from '../api/types';
-import { actionLabels, dateTime, label, recordTypeLabels, sourceLabels } from '../format';
+import { actionLabels, dateTime, label, recordText, recordTypeLabels, sourceLabels } from '../format';
 import { useApi } from '../session';
 import { DataTable, type Columns, type Features } from '../ui/DataTable';
 import { usePaged } from '../ui/hooks';
@@ -29,7 +29,7 @@ const columns: Columns<AuditEntry> = [
   helper.accessor((e) => e.actor.name, { id: 'actor', header: '操作人' }),
   helper.accessor('source', { header: '来源', cell: (c) => label(sourceLabels, c.getValue()) }),
   helper.accessor('action', { header: '操作', cell: (c) => label(actionLabels, c.getValue()) }),
-  helper.accessor((e) => `${label(recordTypeLabels, e.record_type)} ${e.record_id ?? ''}`.trim(), { id: 'record', header: '记录' }),
+  helper.accessor((e) => recordText(e.record_type, e.record_id), { id: 'record', header: '记录' }),
   helper.accessor((e) => e.reason ?? '', { id: 'reason', header: '原因' }),
   helper.accessor((e) => changes(e.before, e.after), {
     id: 'changes',
@@ -74,9 +74,9 @@ export function AuditPage() {
           <span>操作人</span>
           <input {...field('actor')} />
         </label>
-        <label className="adm-field">
-          <span>操作</span>
-          <select {...field('action')}>
+        <div className="adm-field">
+          <label htmlFor="audit-action">操作</label>
+          <select id="audit-action" {...field('action')}>
             <option value="">全部</option>
             {Object.entries(actionLabels).map(([code, text]) => (
               <option key={code} value={code}>
@@ -84,10 +84,10 @@ export function AuditPage() {
               </option>
             ))}
           </select>
-        </label>
-        <label className="adm-field">
-          <span>记录类型</span>
-          <select {...field('record_type')}>
+        </div>
+        <div className="adm-field">
+          <label htmlFor="audit-record-type">记录类型</label>
+          <select id="audit-record-type" {...field('record_type')}>
             <option value="">全部</option>
             {Object.entries(recordTypeLabels).map(([code, text]) => (
               <option key={code} value={code}>
@@ -95,7 +95,7 @@ export function AuditPage() {
               </option>
             ))}
           </select>
-        </label>
+        </div>
         <label className="adm-field">
           <span>记录编号</span>
           <input {...field('record_id')} />

@@ -57,15 +57,15 @@ export function OrdersPage() {
           <span>用户或订单号</span>
           <input type="search" placeholder="用户名、昵称、邮箱或订单号" {...field('q')} />
         </label>
-        <label className="adm-field">
-          <span>状态</span>
-          <select {...field('status')}>
+        <div className="adm-field">
+          <label htmlFor="orders-status">状态</label>
+          <select id="orders-status" {...field('status')}>
             <option value="">全部</option>
             <option value="pending">待审核</option>
             <option value="approved">已通过</option>
             <option value="rejected">已拒绝</option>
           </select>
-        </label>
+        </div>
         <label className="adm-field">
           <span>起始日期</span>
           <input type="date" {...field('from')} />
