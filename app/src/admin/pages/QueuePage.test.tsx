@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dashboard, fakeServer, order, renderConsole } from '../testServer';
 
 afterEach(cleanup);
@@ -140,5 +140,23 @@ describe('the title', () => {
     expect(screen.getByRole('link', { name: /支付审核/ }).textContent).toContain('5');
     fireEvent.keyDown(window, { key: 'a' });
     await waitFor(() => expect(document.title).toBe('(4) 支付审核 · Pellio 管理后台'));
+  });
+
+  it('asks the counts again every 30 s by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const server = fakeServer({
+        'GET /api/admin/dashboard': [{ body: dashboard(1) }, { body: dashboard(3) }],
+        'GET /api/admin/orders/queue': queueOf(order(1)),
+      });
+      renderConsole('/queue', server);
+      await waitFor(() => expect(document.title).toBe('(1) 支付审核 · Pellio 管理后台'));
+      act(() => void vi.advanceTimersByTime(29_000));
+      expect(server.requests.filter((r) => r.path.startsWith('/api/admin/dashboard'))).toHaveLength(1);
+      act(() => void vi.advanceTimersByTime(1_000));
+      await waitFor(() => expect(document.title).toBe('(3) 支付审核 · Pellio 管理后台'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
