@@ -125,10 +125,10 @@ function ReceiptCodeForm({ channel, current, saved }: { channel: Channel; curren
         )}
       </div>
       <div className="adm-actions">
+        <input id={inputId} className="adm-sr" type="file" accept="image/png,image/jpeg" aria-label={`选择${name}收款码图片`} onChange={choose} />
         <label className="adm-button adm-file" htmlFor={inputId}>
           选择图片
         </label>
-        <input id={inputId} className="adm-sr" type="file" accept="image/png,image/jpeg" aria-label={`选择${name}收款码图片`} onChange={choose} />
         {preview && (
           <>
             <button type="button" className="adm-button adm-button-primary" disabled={busy} onClick={save}>
