@@ -5,6 +5,8 @@ import { MemoryRouter } from 'react-router-dom';
 import { AdminApi } from './api/AdminApi';
 import type { Dashboard, Me, OrderReview } from './api/types';
 import { ConsoleApp } from './ConsoleApp';
+// Loaded up front, so that the signed-in pages' lazy chunk is at hand and not a first-test delay.
+import './SignedInConsole';
 
 export type Answer = { status?: number; body: unknown } | ((body: unknown, url: URL) => { status?: number; body: unknown });
 
