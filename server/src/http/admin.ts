@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
+import type { Database } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
 import type { Operator } from '../domain/audit.js';
 import type { Market } from '../domain/market.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
 import { bearerToken, currentUser } from './authenticate.js';
+import { adminOrderRoutes } from './admin-orders.js';
 import { ApiError } from './errors.js';
 import { OptionalQueryId } from './schema.js';
 
@@ -14,6 +17,7 @@ export const OPERATOR_NEEDS_TOTP =
   '管理员账号必须开启两步验证后才能使用管理后台。请在服务器上运行：npm run admin -- totp enable <用户名>';
 
 export interface AdminRoutesOptions {
+  db: Kysely<Database>;
   accounts: Accounts;
   market: Market;
   uploadDir: string;
@@ -78,4 +82,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     const user = currentUser(request);
     return { id: user.id, username: user.username, nickname: user.nickname, totp_enabled: user.totp_secret !== null };
   });
+
+  await app.register(adminOrderRoutes, { ...options, prefix: '/orders' });
 };
