@@ -369,6 +369,27 @@ describe('the CLI’s decisions', () => {
       );
       const shown = (await client(cli, watcher.token).get(`/api/admin/orders/${monthly}`)).body as Review;
       expect(shown.reviewed_by).toBe(watcher.username);
+
+      // A new receipt code leaves the old one on disk while an order was paid to it; an unused one goes.
+      const picture = path.join(dataDir, 'code.png');
+      fs.writeFileSync(picture, PNG_BYTES);
+      const setCode = async () => {
+        const run = await admin(dataDir, ['set-receipt-code', 'alipay', picture]);
+        expect(run.code).toBe(0);
+        return /(\/uploads\/\S+)/.exec(run.stdout)?.[1] as string;
+      };
+      const onDisk = (url: string) => fs.existsSync(path.join(dataDir, 'uploads', path.basename(url)));
+      const unused = await setCode();
+      const paid = await setCode();
+      expect([onDisk(unused), onDisk(paid)]).toEqual([false, true]);
+      const payer = client(cli, (await account(cli)).token);
+      const permanent = ((await payer.post('/api/unlock/submit-order', { type: 'permanent', screenshot: PNG_URL, channel: 'alipay' })).body as { order_no: string })
+        .order_no;
+      const latest = await setCode();
+      expect([onDisk(paid), onDisk(latest)]).toEqual([true, true]);
+      const paidTo = ((await client(cli, watcher.token).get(`/api/admin/orders/${permanent}`)).body as Review).receipt_code as string;
+      expect(paidTo.split('?')[0]).toBe(paid);
+      expect((await fetch(cli.url + paidTo)).status).toBe(200);
     } finally {
       await cli.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -340,7 +340,8 @@ const COMMANDS: Command<Options, Open>[] = [
       const image = decodeImageDataUrl(`data:image/png;base64,${bytes.toString('base64')}`);
       const url = await storeImage(uploadDir, image);
       const previous = await market.platform.replaceReceiptCode(channel as ReceiptChannel, url);
-      await removeStoredImage(uploadDir, previous);
+      // Orders paid to the old code keep it, for their review.
+      if (!(await market.orders.paidTo(previous))) await removeStoredImage(uploadDir, previous);
       say(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
     },
   }),
