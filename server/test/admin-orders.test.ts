@@ -343,7 +343,8 @@ describe('a decision', () => {
 });
 
 describe('the CLI’s decisions', () => {
-  it('are audited under --as, or as system without it, and print what they did', async () => {
+  // Each runs the CLI a few times, a process each.
+  it('are audited under --as, or as system without it, and print what they did', { timeout: 60_000 }, async () => {
     const dataDir = tempDir('pellio-order-cli-');
     const cli = await startServer({ dataDir });
     try {
@@ -369,8 +370,17 @@ describe('the CLI’s decisions', () => {
       );
       const shown = (await client(cli, watcher.token).get(`/api/admin/orders/${monthly}`)).body as Review;
       expect(shown.reviewed_by).toBe(watcher.username);
+    } finally {
+      await cli.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
-      // A new receipt code leaves the old one on disk while an order was paid to it; an unused one goes.
+  it('replacing a receipt code keeps the old one on disk while an order was paid to it, and drops an unused one', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir('pellio-order-code-');
+    const cli = await startServer({ dataDir });
+    try {
+      const watcher = await operator(cli);
       const picture = path.join(dataDir, 'code.png');
       fs.writeFileSync(picture, PNG_BYTES);
       const setCode = async () => {
