@@ -277,6 +277,8 @@ describe('a decision', () => {
 
     expect((await console_().post(`/api/admin/orders/${plan}/reject`, { reason: '  ' })).body).toEqual({ error: '请填写拒绝原因' });
     expect((await console_().post(`/api/admin/orders/${plan}/reject`, {})).body).toEqual({ error: '请填写拒绝原因' });
+    expect((await console_().post(`/api/admin/orders/${plan}/reject`, { reason: '字'.repeat(201) })).body).toEqual({ error: '拒绝原因不能超过200个字' });
+    expect(await auditOf(plan)).toEqual([]);
     expect((await console_().post('/api/admin/orders/20990101000000000000/approve', {})).status).toBe(404);
 
     const approved = await console_().post(`/api/admin/orders/${unlock}/approve`, {});

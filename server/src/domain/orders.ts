@@ -23,6 +23,8 @@ const ORDER_PENDING = '该订单已提交，请等待管理员审核';
 const MEMBER_ACTIVE = '您已有有效会员';
 /** Orders one account may have waiting for review at once. */
 export const PENDING_ORDERS_MAX = 10;
+/** The buyer reads the reason in a notification: a sentence or two. */
+export const REJECT_REASON_MAX = 200;
 export const TOO_MANY_PENDING = `待审核的订单已有${PENDING_ORDERS_MAX}笔，请等待审核后再提交`;
 
 export interface OrderJson {
@@ -371,6 +373,7 @@ export class Orders {
   async reject(orderNo: string, reason: string, operator: Operator): Promise<string> {
     const text = reason.trim();
     if (text === '') throw new DomainError('invalid', '请填写拒绝原因');
+    if (text.length > REJECT_REASON_MAX) throw new DomainError('invalid', `拒绝原因不能超过${REJECT_REASON_MAX}个字`);
     const order = await this.requirePending(orderNo);
     const label = ORDER_LABELS[order.type as OrderType] ?? order.type;
     return this.deciding(order, () =>
