@@ -280,6 +280,8 @@ describe('a decision', () => {
     expect((await console_().post(`/api/admin/orders/${plan}/reject`, { reason: '字'.repeat(201) })).body).toEqual({ error: '拒绝原因不能超过200个字' });
     expect(await auditOf(plan)).toEqual([]);
     expect((await console_().post('/api/admin/orders/20990101000000000000/approve', {})).status).toBe(404);
+    // Only operators decide, the buyer least of all.
+    expect((await client(server, buyer.token).post(`/api/admin/orders/${unlock}/approve`, {})).body).toEqual({ error: '需要管理员权限' });
 
     const approved = await console_().post(`/api/admin/orders/${unlock}/approve`, {});
     expect(approved.status).toBe(200);
