@@ -148,21 +148,11 @@ export class OrderReviews {
 
   private async shape(rows: ReviewedRow[]): Promise<OrderReviewJson[]> {
     if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
     if (rows.some((row) => row.screenshot_sha256 === null)) {
       await this.fingerprintOlder();
-      const fresh = new Map(
-        (
-          await this.db
-            .selectFrom('orders')
-            .select(['id', 'screenshot_sha256', 'screenshot_dhash'])
-            .where(
-              'id',
-              'in',
-              rows.map((row) => row.id),
-            )
-            .execute()
-        ).map((row) => [row.id, row]),
-      );
+      const prints = await this.db.selectFrom('orders').select(['id', 'screenshot_sha256', 'screenshot_dhash']).where('id', 'in', ids).execute();
+      const fresh = new Map(prints.map((row) => [row.id, row]));
       rows = rows.map((row) => ({ ...row, ...fresh.get(row.id) }));
     }
     const related: Related = {
@@ -221,11 +211,7 @@ export class OrderReviews {
         eb.fn.sum<number>(eb.case().when('e.status', '=', 'approved').then(1).else(0).end()).as('approved'),
         eb.fn.sum<number>(eb.case().when('e.status', '=', 'rejected').then(1).else(0).end()).as('rejected'),
       ])
-      .where(
-        'o.id',
-        'in',
-        rows.map((row) => row.id),
-      )
+      .where('o.id', 'in', rows.map((row) => row.id))
       .groupBy('o.id')
       .execute();
     return new Map(counts.map((row) => [row.id, { approved: Number(row.approved), rejected: Number(row.rejected) }]));

@@ -258,8 +258,12 @@ export class Orders {
       return await decide();
     } catch (error) {
       if (!(error instanceof DecidedMeanwhile)) throw error;
-      const now = await this.db.selectFrom('orders').select(['status', 'reviewed_by_name']).where('id', '=', order.id).executeTakeFirstOrThrow();
-      throw alreadyDecided(now);
+      const decided = await this.db
+        .selectFrom('orders')
+        .select(['status', 'reviewed_by_name'])
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow();
+      throw alreadyDecided(decided);
     }
   }
 
@@ -298,7 +302,13 @@ export class Orders {
         recordId: order.order_no,
         reason,
         before: { status: 'pending' },
-        after: { status, amount: yuan(order.amount_fen), type: order.type, user_id: order.user_id, ...(reason === null ? {} : { reject_reason: reason }) },
+        after: {
+          status,
+          ...(reason === null ? {} : { reject_reason: reason }),
+          type: order.type,
+          amount: yuan(order.amount_fen),
+          user_id: order.user_id,
+        },
       },
       this.now(),
     );
@@ -379,15 +389,15 @@ export class Orders {
     return this.deciding(order, () =>
       withLockedUsers(this.db, [order.user_id], async (trx) => {
         await this.close(trx, order, operator, 'rejected', text);
-      await notify(trx, {
-        userId: order.user_id,
-        type: 'order',
-        title: '订单未通过',
-        content: `您的${label}订单 ${order.order_no} 未通过审核，原因：${text}`,
-        relatedRouteId: order.type === 'unlock' ? order.target_id : null,
-        createdAt: this.stamp(),
-      });
-      return `已拒绝订单 ${order.order_no}`;
+        await notify(trx, {
+          userId: order.user_id,
+          type: 'order',
+          title: '订单未通过',
+          content: `您的${label}订单 ${order.order_no} 未通过审核，原因：${text}`,
+          relatedRouteId: order.type === 'unlock' ? order.target_id : null,
+          createdAt: this.stamp(),
+        });
+        return `已拒绝订单 ${order.order_no}`;
       }),
     );
   }
