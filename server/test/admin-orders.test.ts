@@ -134,10 +134,12 @@ describe('the same screenshot on several orders', () => {
     await db().updateTable('orders').set({ screenshot_sha256: null, screenshot_dhash: null }).where('order_no', 'in', [a, b, c]).execute();
     const gone = stored.find((row) => row.order_no === b);
     fs.rmSync(path.join(server.dataDir, 'uploads', path.basename(gone?.screenshot ?? '')));
-    expect((await review(a)).duplicates).toEqual([dup(2, 'picture')]);
-    expect((await review(b)).duplicates).toEqual([]);
+    // The review of d, a picture unlike theirs, is enough to fingerprint them all.
+    expect((await review(d)).duplicates).toEqual([]);
     const prints = await db().selectFrom('orders').select(['order_no', 'screenshot_sha256']).where('order_no', 'in', [a, b, c]).orderBy('id').execute();
     expect(prints.map((row) => row.screenshot_sha256?.length)).toEqual([64, 0, 64]);
+    expect((await review(a)).duplicates).toEqual([dup(2, 'picture')]);
+    expect((await review(b)).duplicates).toEqual([]);
   });
 
   it('counts a re-encoding within the distance, another picture far beyond it', async () => {

@@ -149,8 +149,9 @@ export class OrderReviews {
   private async shape(rows: ReviewedRow[]): Promise<OrderReviewJson[]> {
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.id);
+    // Cheap once done: the index on the hash finds no order without one.
+    await this.fingerprintOlder();
     if (rows.some((row) => row.screenshot_sha256 === null)) {
-      await this.fingerprintOlder();
       const prints = await this.db.selectFrom('orders').select(['id', 'screenshot_sha256', 'screenshot_dhash']).where('id', 'in', ids).execute();
       const fresh = new Map(prints.map((row) => [row.id, row]));
       rows = rows.map((row) => ({ ...row, ...fresh.get(row.id) }));
@@ -165,7 +166,7 @@ export class OrderReviews {
 
   /**
    * Orders stored before screenshots were fingerprinted get theirs from the file, once: all of them
-   * at the first review that meets one, so that a new order can be matched against the old ones.
+   * at the first review after the upgrade, so that a new order is matched against the old ones too.
    * A file that is gone leaves '' (nothing to compare).
    */
   private async fingerprintOlder(): Promise<void> {
