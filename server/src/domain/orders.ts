@@ -222,13 +222,6 @@ export class Orders {
     }
   }
 
-  /** Whether an order was paid to this receipt code, which must then be kept. */
-  async paidTo(receiptCode: string | null): Promise<boolean> {
-    if (receiptCode === null) return false;
-    const row = await this.db.selectFrom('orders').select('id').where('receipt_code', '=', receiptCode).limit(1).executeTakeFirst();
-    return row !== undefined;
-  }
-
   async mine(userId: number): Promise<OrderJson[]> {
     const rows = await this.db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
     return rows.map(orderJson);

@@ -7,8 +7,11 @@ import type { Accounts } from '../domain/accounts.js';
 import type { Operator } from '../domain/audit.js';
 import type { Market } from '../domain/market.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
-import { bearerToken, currentUser } from './authenticate.js';
+import { adminAuditRoutes } from './admin-audit.js';
+import { adminDashboardRoutes } from './admin-dashboard.js';
 import { adminOrderRoutes } from './admin-orders.js';
+import { adminSettingsRoutes } from './admin-settings.js';
+import { bearerToken, currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
 import { OptionalQueryId } from './schema.js';
 
@@ -69,7 +72,9 @@ const MeAnswer = Type.Object({
  * Everything under /api/admin: only operators, and (unless a local trial says otherwise) only with
  * two-step sign-in, since one of them can move the marketplace's money.
  */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, options) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, registered) => {
+  // The modules below are registered with these options, less the prefix: theirs is this one's.
+  const { prefix: _, ...options } = registered as AdminRoutesOptions & { prefix?: string };
   const { accounts, withoutTotp } = options;
   app.addHook('onRequest', async (request) => {
     const user = await accounts.authenticate(bearerToken(request));
@@ -83,5 +88,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     return { id: user.id, username: user.username, nickname: user.nickname, totp_enabled: user.totp_secret !== null };
   });
 
+  await app.register(adminDashboardRoutes, options);
+  await app.register(adminSettingsRoutes, options);
+  await app.register(adminAuditRoutes, options);
   await app.register(adminOrderRoutes, { ...options, prefix: '/orders' });
 };
