@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, choosePng, createUser, makePng, signIn, type Server } from './harness';
+import { test, expect, choosePng, createUser, makePng, signIn, totpFromUri, type Server } from './harness';
 
 const receiptCode = makePng(96, 96, (x, y) => ((Math.floor(x / 8) + Math.floor(y / 8)) % 2 === 0 ? [30, 30, 30] : [255, 255, 255]));
 const paymentScreenshot = makePng(300, 520, (_x, y) => (y < 160 ? [7, 193, 96] : [245, 245, 245]));
@@ -37,6 +37,15 @@ async function publish(server: Server, username: string, to: string, date = '209
     },
   });
   return Number(post.id);
+}
+
+/** A session of an operator with two-step sign-in, as the console requires. */
+async function operatorToken(server: Server): Promise<string> {
+  await server.admin(['create-user', 'ops', '--email', 'ops@example.com', '--role', 'admin'], `${password('ops')}\n`);
+  const uri = /otpauth:\/\/\S+/.exec(await server.admin(['totp', 'enable', 'ops']))![0];
+  const { pending_token } = await server.api('POST', '/api/auth/login', { body: { username: 'ops', password: password('ops') } });
+  const signedIn = await server.api('POST', '/api/auth/verify-2fa', { body: { pending_token, totp_code: await totpFromUri(uri) } });
+  return signedIn.token as string;
 }
 
 async function setReceiptCode(server: Server, channel: 'wechat' | 'alipay') {
@@ -159,6 +168,13 @@ test('the payment sheet files no order while the platform has no receipt code, a
   await choosePng(page, () => payment.getByRole('button', { name: '点击上传截图' }).click(), 'pay.png', paymentScreenshot);
   await payment.getByRole('button', { name: '提交订单' }).click();
   await expect(toast(page, '订单已提交，等待管理员审核')).toBeVisible();
+
+  // The operator's review knows what the order was paid to: the channel the sheet showed, and its code.
+  const reviewer = await operatorToken(server);
+  const { items } = (await server.api('GET', '/api/admin/orders/queue', { token: reviewer })) as { items: Record<string, unknown>[] };
+  expect(items).toMatchObject([{ channel: 'wechat', receipt_code: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.png/) }]);
+  const paidTo = await fetch(server.url + (items[0].receipt_code as string));
+  expect(Buffer.from(await paidTo.arrayBuffer())).toEqual(receiptCode);
 });
 
 test('a permanent member sees the membership on the personal tab and in the wallet, and is sold no plan', async ({ page, server }) => {

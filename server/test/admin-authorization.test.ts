@@ -53,6 +53,11 @@ describe('every /api/admin route', () => {
         'PUT /api/admin/settings/prices/:kind',
         'PUT /api/admin/settings/receipt-codes/:channel',
         'GET /api/admin/audit',
+        'GET /api/admin/orders/queue',
+        'GET /api/admin/orders',
+        'GET /api/admin/orders/:order_no',
+        'POST /api/admin/orders/:order_no/approve',
+        'POST /api/admin/orders/:order_no/reject',
       ]),
     );
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 import { account, client, operator, PNG_URL, publish, startServer, type Account, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -40,12 +41,12 @@ describe('the dashboard', () => {
     const [a, b, c, d, e] = await Promise.all([1, 2, 3, 4, 5].map(() => account(server)));
     // Approved in the last month, this month before today, and today (at 10:00 local); one rejected today.
     at('2026-11-30T12:00:00Z');
-    await orders.approve(await submit(a, 'monthly'));
+    await orders.approve(await submit(a, 'monthly'), SYSTEM_OPERATOR);
     at('2026-12-02T00:00:00Z');
-    await orders.approve(await submit(b, 'yearly'));
+    await orders.approve(await submit(b, 'yearly'), SYSTEM_OPERATOR);
     at('2026-12-15T01:00:00Z');
-    await orders.approve(await submit(c, 'permanent'));
-    await orders.reject(await submit(d, 'monthly'), '截图看不清');
+    await orders.approve(await submit(c, 'permanent'), SYSTEM_OPERATOR);
+    await orders.reject(await submit(d, 'monthly'), '截图看不清', SYSTEM_OPERATOR);
     // Waiting: two orders, one withdrawal left of two, one report.
     at('2026-12-15T04:00:00Z');
     await submit(d, 'monthly');

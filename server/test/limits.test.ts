@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 import { migrations } from '../src/db/migrations.js';
 import { REPORTED_ALREADY, REPORT_WITHOUT_CONVERSATION } from '../src/domain/messaging.js';
 import { TOO_MANY_PENDING } from '../src/domain/orders.js';
@@ -197,7 +198,7 @@ describe('pending orders', () => {
     // Another account is not held back by this one's orders.
     expect((await client(server, (await account(server)).token).post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL })).status).toBe(200);
 
-    await server.app.services.market.orders.reject((accepted[0].body as { order_no: string }).order_no, '截图不清楚');
+    await server.app.services.market.orders.reject((accepted[0].body as { order_no: string }).order_no, '截图不清楚', SYSTEM_OPERATOR);
     expect((await api.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL })).status).toBe(200);
     expect((await api.post('/api/unlock/submit-order', { type: 'yearly', screenshot: PNG_URL })).body).toEqual({ error: TOO_MANY_PENDING });
   });
@@ -315,7 +316,7 @@ describe('the screenshots of rejected orders', () => {
       const pending = await submit('yearly');
       const [pendingOrder, rejectedOrder] = (await api.get('/api/unlock/my-orders')).body as { screenshot: string }[];
       const file = (order: { screenshot: string }) => stored(server.dataDir, order.screenshot);
-      await server.app.services.market.orders.reject(rejected.order_no, '金额不符');
+      await server.app.services.market.orders.reject(rejected.order_no, '金额不符', SYSTEM_OPERATOR);
 
       server.clock.now += days * DAY - MINUTE;
       await restart();
@@ -346,7 +347,7 @@ describe('the screenshots of rejected orders', () => {
       const api = client(server, buyer.token);
       const { order_no } = (await api.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL })).body as { order_no: string };
       const [order] = (await api.get('/api/unlock/my-orders')).body as { screenshot: string }[];
-      await server.app.services.market.orders.reject(order_no, '金额不符');
+      await server.app.services.market.orders.reject(order_no, '金额不符', SYSTEM_OPERATOR);
       server.clock.now += DAY;
       expect(fs.existsSync(stored(dataDir, order.screenshot))).toBe(true);
       vi.advanceTimersByTime(RETENTION_SWEEP_MS);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 import {
   account,
   client,
@@ -240,7 +241,7 @@ describe('orders', () => {
   it('approving an unlock order unlocks, shares and notifies', async () => {
     const [, unlockOrder] = (await client(server, buyer.token).get('/api/unlock/my-orders')).body as { order_no: string }[];
     const sharesBefore = (await transactionsOf(publisher)).length;
-    await market().orders.approve(unlockOrder.order_no);
+    await market().orders.approve(unlockOrder.order_no, SYSTEM_OPERATOR);
 
     const api = client(server, buyer.token);
     expect((await api.get(`/api/unlock/status?route_id=${routeId}`)).body).toMatchObject({ unlocked: true });
@@ -252,7 +253,7 @@ describe('orders', () => {
     const publisherRows = await transactionsOf(publisher);
     expect(publisherRows).toHaveLength(sharesBefore + 1);
     expect(publisherRows[0]).toMatchObject({ type: 'share', amount: 2.5 });
-    await expect(market().orders.approve(unlockOrder.order_no)).rejects.toThrow('已处理');
+    await expect(market().orders.approve(unlockOrder.order_no, SYSTEM_OPERATOR)).rejects.toThrow('已由 system 处理（已通过）');
     expect((await api.post('/api/unlock/create-order', { type: 'unlock', targetId: routeId })).body).toMatchObject({ alreadyDone: true });
   });
 
@@ -266,7 +267,7 @@ describe('orders', () => {
       .body as { order_no: string };
     await meanwhile(who, id);
     const before = await balanceOf(who);
-    await market().orders.approve(order_no);
+    await market().orders.approve(order_no, SYSTEM_OPERATOR);
     expect(await balanceOf(who)).toBe(before + 5);
     expect((await transactionsOf(who))[0]).toMatchObject({ type: 'refund', amount: 5 });
     expect((await notificationsOf(who))[0]).toMatchObject({ type: 'order', related_route_id: id, content: expect.stringContaining('退回') });
@@ -278,7 +279,7 @@ describe('orders', () => {
     const yearly = (await api.post('/api/unlock/submit-order', { type: 'yearly', screenshot: PNG_URL })).body as { order_no: string };
     const permanent = (await api.post('/api/unlock/submit-order', { type: 'permanent', screenshot: PNG_URL })).body as { order_no: string };
 
-    await market().orders.approve(monthly.order_no);
+    await market().orders.approve(monthly.order_no, SYSTEM_OPERATOR);
     const now = server.clock.now;
     expect((await api.get('/api/unlock/my-unlocks')).body).toMatchObject({
       isMember: true,
@@ -289,13 +290,13 @@ describe('orders', () => {
     expect((await api.post('/api/unlock/create-order', { type: 'unlock', targetId: other })).body).toMatchObject({ alreadyDone: true });
     expect((await api.get(`/api/routes/${other}`)).body).toMatchObject({ locked: false });
 
-    await market().orders.approve(yearly.order_no);
+    await market().orders.approve(yearly.order_no, SYSTEM_OPERATOR);
     expect((await api.get('/api/unlock/my-unlocks')).body).toMatchObject({
       membership: { plan: 'yearly', expires_at: new Date(now + 395 * DAY).toISOString() },
     });
 
-    await expect(market().orders.reject(permanent.order_no, '  ')).rejects.toThrow('拒绝原因');
-    await market().orders.reject(permanent.order_no, '截图金额不符');
+    await expect(market().orders.reject(permanent.order_no, '  ', SYSTEM_OPERATOR)).rejects.toThrow('拒绝原因');
+    await market().orders.reject(permanent.order_no, '截图金额不符', SYSTEM_OPERATOR);
     const [rejected] = (await api.get('/api/unlock/my-orders')).body as Record<string, unknown>[];
     expect(rejected).toMatchObject({ type: 'permanent', status: 'rejected', reject_reason: '截图金额不符' });
     const [notice] = await notificationsOf(buyer);
@@ -307,13 +308,13 @@ describe('orders', () => {
     const api = client(server, late.token);
     const target = await publish(server, publisher);
     const { order_no } = (await api.post('/api/unlock/submit-order', { type: 'unlock', screenshot: PNG_URL, targetId: target })).body as { order_no: string };
-    await market().orders.reject(order_no, '未收到款项');
+    await market().orders.reject(order_no, '未收到款项', SYSTEM_OPERATOR);
     expect((await notificationsOf(late))[0]).toMatchObject({ related_route_id: target, content: expect.stringContaining('未收到款项') });
     // Pending no more: a new order for the same post is taken.
     expect((await api.post('/api/unlock/submit-order', { type: 'unlock', screenshot: PNG_URL, targetId: target })).status).toBe(200);
 
     const plan = (await api.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL })).body as { order_no: string };
-    await market().orders.approve(plan.order_no);
+    await market().orders.approve(plan.order_no, SYSTEM_OPERATOR);
     server.clock.now += 30 * DAY + 1;
     const token = await freshToken(server, late);
     expect((await client(server, token).get('/api/unlock/my-unlocks')).body).toMatchObject({ isMember: false, membership: null });

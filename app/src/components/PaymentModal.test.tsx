@@ -235,7 +235,7 @@ describe('PaymentModal', () => {
     submitOrder.mockReturnValue(reply.promise);
     await pick();
     await submit();
-    expect(submitOrder).toHaveBeenCalledWith('unlock', 'data:image/png;base64,AQEB', 9);
+    expect(submitOrder).toHaveBeenCalledWith('unlock', 'data:image/png;base64,AQEB', { targetId: 9, channel: 'wechat' });
     expect(submitButton().disabled).toBe(true);
     expect(submitButton().querySelector('ion-spinner')).not.toBeNull();
     await submit();
@@ -248,12 +248,13 @@ describe('PaymentModal', () => {
     await waitFor(() => expect(sheetOpen()).toBe(false));
   });
 
-  it('sends a membership order without a target', async () => {
+  it('sends a membership order without a target, with the channel chosen', async () => {
     gallery(png(3));
     const { submitOrder } = await open({ orderType: 'yearly', targetId: undefined });
+    fireEvent.click(tab(/^支付宝/));
     await pick();
     await submit();
-    expect(submitOrder.mock.calls).toEqual([['yearly', 'data:image/png;base64,AQEB', undefined]]);
+    expect(submitOrder.mock.calls).toEqual([['yearly', 'data:image/png;base64,AQEB', { targetId: undefined, channel: 'alipay' }]]);
   });
 
   it('stays open with its screenshot after a refused submission, ready to try again', async () => {

@@ -112,7 +112,7 @@ export function PaymentModal({
       return;
     }
     begin();
-    await paymentProvider.submitOrder(orderType, _screenshot, targetId);
+    await paymentProvider.submitOrder(orderType, _screenshot, { targetId, channel: _selectedChannel });
     showToast('订单已提交，等待管理员审核');
     onSuccess();
     open.current = false;

@@ -139,7 +139,7 @@ describe('PaymentProvider pass-through operations', () => {
     ['unlockRoute', ApiConfig.unlockRoute, (s) => s.unlockRoute(5), (j) => UnlockResult.fromJson(j)],
     ['getMyUnlocks', ApiConfig.myUnlocks, (s) => s.getMyUnlocks(), (j) => MyUnlocks.fromJson(j)],
     ['createOrder', ApiConfig.createOrder, (s) => s.createOrder('unlock', { targetId: 5 }), (j) => OrderQuote.fromJson(j)],
-    ['submitOrder', ApiConfig.submitOrder, (s) => s.submitOrder('unlock', 'data:image/png;base64,AA==', 5),
+    ['submitOrder', ApiConfig.submitOrder, (s) => s.submitOrder('unlock', 'data:image/png;base64,AA==', { targetId: 5, channel: 'wechat' }),
       (j) => OrderReceipt.fromJson(j)],
     ['submitWithdrawal', ApiConfig.withdraw, (s) => s.submitWithdrawal(12, 'data:image/png;base64,AA==')],
   ];

@@ -10,7 +10,7 @@ import type {
 } from '../models/Order';
 import type { Membership, MyUnlocks } from '../models/MyUnlocks';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
-import { PaymentService } from '../services/PaymentService';
+import { PaymentService, type PaymentChannel } from '../services/PaymentService';
 import { ChangeNotifier } from './ChangeNotifier';
 import type { ListLoadOptions } from './MessageProvider';
 
@@ -162,8 +162,8 @@ export class PaymentProvider extends ChangeNotifier {
     return this._paymentService.createOrder(type, options);
   }
 
-  submitOrder(type: OrderType, screenshot: string, targetId?: number): Promise<OrderReceipt> {
-    return this._paymentService.submitOrder(type, screenshot, targetId);
+  submitOrder(type: OrderType, screenshot: string, options: { targetId?: number; channel?: PaymentChannel } = {}): Promise<OrderReceipt> {
+    return this._paymentService.submitOrder(type, screenshot, options);
   }
 
   submitWithdrawal(amount: number, qrcodeImage: string): Promise<void> {

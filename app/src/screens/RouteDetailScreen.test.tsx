@@ -344,7 +344,7 @@ describe('RouteDetailScreen', () => {
     events.length = 0;
     fireEvent.click(button('提交订单')!);
     await waitFor(() => expect(sheetTitle()).toBeNull());
-    expect(payments.submitOrder).toHaveBeenCalledWith('unlock', 'data:image/jpeg;base64,AQID', ROUTE_ID);
+    expect(payments.submitOrder).toHaveBeenCalledWith('unlock', 'data:image/jpeg;base64,AQID', { targetId: ROUTE_ID, channel: 'wechat' });
     expect(events).toEqual(['toast 订单已提交，等待管理员审核', `detail ${ROUTE_ID}`, `status ${ROUTE_ID}`, 'orders']);
     // The order just filed awaits review: nothing more to pay.
     expect(screen.getByText('订单审核中')).toBeTruthy();

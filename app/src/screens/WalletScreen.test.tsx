@@ -326,7 +326,7 @@ describe('membership sheet', () => {
     // Once as the wallet opened, once after the payment.
     await waitFor(() => expect(refreshUser).toHaveBeenCalledTimes(2));
     expect(requests('/api/unlock/submit-order').map((r) => JSON.parse(r.body!))).toEqual([
-      { type: 'monthly', screenshot: 'data:image/png;base64,AQID' },
+      { type: 'monthly', screenshot: 'data:image/png;base64,AQID', channel: 'wechat' },
     ]);
     expect(requests('/api/unlock/my-orders')).toHaveLength(1);
     expect(toasts()).toEqual(['订单已提交，等待管理员审核']);

@@ -22,6 +22,9 @@ function decimalJson(amount: number): string {
 }
 
 /** Prices, unlocking, orders, wallet movements and withdrawals. */
+/** The platform's receipt code a buyer paid to. */
+export type PaymentChannel = 'wechat' | 'alipay';
+
 export class PaymentService {
   readonly api: ApiService;
 
@@ -54,8 +57,18 @@ export class PaymentService {
     return OrderQuote.fromJson(await this.api.post(ApiConfig.createOrder, body));
   }
 
-  async submitOrder(type: OrderType, screenshot: string, targetId?: number): Promise<OrderReceipt> {
-    const body = targetId === undefined ? { type, screenshot } : { type, screenshot, targetId };
+  /** `channel` is what the buyer paid through, so that the operator knows which account to look in. */
+  async submitOrder(
+    type: OrderType,
+    screenshot: string,
+    { targetId, channel }: { targetId?: number; channel?: PaymentChannel } = {},
+  ): Promise<OrderReceipt> {
+    const body = {
+      type,
+      screenshot,
+      ...(targetId === undefined ? {} : { targetId }),
+      ...(channel === undefined ? {} : { channel }),
+    };
     return OrderReceipt.fromJson(await this.api.post(ApiConfig.submitOrder, body));
   }
 

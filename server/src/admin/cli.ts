@@ -210,7 +210,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: MARKET,
     operands: 1,
     async run({ operands: [orderNo] }, open) {
-      say(await (await open()).market.orders.approve(orderNo));
+      const { market, operator } = await open();
+      say(await market.orders.approve(orderNo, operator));
     },
   }),
   entry({
@@ -222,7 +223,8 @@ const COMMANDS: Command<Options, Open>[] = [
     options: REASON,
     async run({ operands: [orderNo], values, usage }, open) {
       const reason = reasonOf(values.reason, usage);
-      say(await (await open()).market.orders.reject(orderNo, reason));
+      const { market, operator } = await open();
+      say(await market.orders.reject(orderNo, reason, operator));
     },
   }),
   entry({

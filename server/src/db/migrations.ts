@@ -410,5 +410,31 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         if (kind === 'postgres') await sql`drop function audit_log_append_only()`.execute(db);
       },
     },
+    '0010_order_review': {
+      async up(db) {
+        // What the buyer paid to (the channel and the receipt code shown then), the screenshot's
+        // fingerprints for finding one picture sent with several orders, who reviewed, and the post
+        // as it was ordered (a deleted post leaves no row to read its cities from).
+        const columns: [string, 'text' | 'integer'][] = [
+          ['channel', 'text'],
+          ['receipt_code', 'text'],
+          ['screenshot_sha256', 'text'],
+          ['screenshot_dhash', 'text'],
+          ['reviewed_by_id', 'integer'],
+          ['reviewed_by_name', 'text'],
+          ['post_json', 'text'],
+        ];
+        for (const [name, type] of columns) {
+          await db.schema.alterTable('orders').addColumn(name, type).execute();
+        }
+        await db.schema.createIndex('orders_by_sha256').on('orders').column('screenshot_sha256').execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('orders_by_sha256').execute();
+        for (const name of ['post_json', 'reviewed_by_name', 'reviewed_by_id', 'screenshot_dhash', 'screenshot_sha256', 'receipt_code', 'channel']) {
+          await db.schema.alterTable('orders').dropColumn(name).execute();
+        }
+      },
+    },
   };
 }

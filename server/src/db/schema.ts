@@ -91,6 +91,19 @@ export interface OrderTable {
   reject_reason: string | null;
   created_at: string;
   reviewed_at: string | null;
+  /** 'wechat' or 'alipay' as the buyer chose; null for orders from before it was sent. */
+  channel: string | null;
+  /** The platform's receipt code of that channel when the order was submitted. */
+  receipt_code: string | null;
+  /** Hex SHA-256 of the stored screenshot; '' when there was no file to read; null until computed. */
+  screenshot_sha256: string | null;
+  /** 64-bit difference hash of the screenshot, 16 hex digits; null when it could not be decoded. */
+  screenshot_dhash: string | null;
+  /** The operator who reviewed; a name without id is the CLI's system user. */
+  reviewed_by_id: number | null;
+  reviewed_by_name: string | null;
+  /** The post as it was ordered: direction, type, cities and date, as JSON. */
+  post_json: string | null;
 }
 
 export interface TransactionTable {

@@ -2,6 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
 import type { Database, OrderRow, RouteRow } from '../db/schema.js';
+import type { Fingerprint } from '../uploads/fingerprints.js';
+import { RECEIPT_CHANNELS, type ReceiptChannel } from './accounts.js';
+import { appendAudit, type Operator } from './audit.js';
 import { DomainError } from './errors.js';
 import { activeMembership, grantMembership, PLAN_LABELS, PLANS, type Plan } from './memberships.js';
 import { formatYuan, moveBalance, withLockedUsers, yuan } from './money.js';
@@ -20,6 +23,8 @@ const ORDER_PENDING = '该订单已提交，请等待管理员审核';
 const MEMBER_ACTIVE = '您已有有效会员';
 /** Orders one account may have waiting for review at once. */
 export const PENDING_ORDERS_MAX = 10;
+/** The buyer reads the reason in a notification: a sentence or two. */
+export const REJECT_REASON_MAX = 200;
 export const TOO_MANY_PENDING = `待审核的订单已有${PENDING_ORDERS_MAX}笔，请等待审核后再提交`;
 
 export interface OrderJson {
@@ -71,6 +76,28 @@ function newOrderNo(nowMs: number): string {
 export function orderTypeOf(value: unknown): OrderType {
   if (!(ORDER_TYPES as readonly unknown[]).includes(value)) throw new DomainError('invalid', '订单类型无效');
   return value as OrderType;
+}
+
+/** The channel the buyer paid through; absent (older apps) is null. */
+export function paymentChannelOf(value: unknown): ReceiptChannel | null {
+  if (value === undefined || value === null) return null;
+  if (!(RECEIPT_CHANNELS as readonly unknown[]).includes(value)) throw new DomainError('invalid', '支付方式无效，请选择微信支付或支付宝');
+  return value as ReceiptChannel;
+}
+
+export const DECISION_LABELS: Record<string, string> = { approved: '已通过', rejected: '已拒绝' };
+
+/** The refusal of a decision on an order someone already decided. */
+export function alreadyDecided(order: Pick<OrderRow, 'status' | 'reviewed_by_name'>): DomainError {
+  const by = order.reviewed_by_name ?? 'system';
+  return new DomainError('conflict', `已由 ${by} 处理（${DECISION_LABELS[order.status] ?? order.status}）`);
+}
+
+/** What the submission stores besides the screenshot's path. */
+export interface Submission {
+  screenshotUrl: string;
+  channel: ReceiptChannel | null;
+  fingerprint: Fingerprint | null;
 }
 
 export interface OrdersDeps {
@@ -140,11 +167,18 @@ export class Orders {
     userId: number,
     type: OrderType,
     targetId: number | null,
-    screenshotUrl: string,
+    { screenshotUrl, channel, fingerprint }: Submission,
   ): Promise<{ order_no: string; message: string }> {
     const subject = await this.subject(userId, type, targetId);
     if (subject.done !== null) throw new DomainError('invalid', subject.done);
     const target = subject.route?.id ?? null;
+    const route = subject.route;
+    const postJson =
+      route === null
+        ? null
+        : JSON.stringify({ direction: route.direction, type: route.type, from_city: route.from_city, to_city: route.to_city, date: route.date });
+    // The code the payment sheet showed for this channel, as it was then: it may be replaced later.
+    const receiptCode = channel === null ? null : (await this.platform.receiptCodes())[channel];
     for (let attempt = 0; ; attempt++) {
       const orderNo = newOrderNo(this.now());
       try {
@@ -170,6 +204,11 @@ export class Orders {
               pending_key: pendingKey(type, target),
               screenshot: screenshotUrl,
               created_at: this.stamp(),
+              channel,
+              receipt_code: receiptCode,
+              screenshot_sha256: fingerprint?.sha256 ?? null,
+              screenshot_dhash: fingerprint?.dhash ?? null,
+              post_json: postJson,
             })
             .execute();
         });
@@ -202,37 +241,87 @@ export class Orders {
   private async requirePending(orderNo: string): Promise<OrderRow> {
     const order = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
     if (!order) throw new DomainError('not_found', `订单不存在：${orderNo}`);
-    if (order.status !== 'pending') throw new DomainError('conflict', `订单已处理（${order.status}）：${orderNo}`);
+    if (order.status !== 'pending') throw alreadyDecided(order);
     return order;
   }
 
-  /** Marks the order reviewed unless someone else did first; the first statement of the review. */
+  /** Runs a decision; one that lost the race to another operator names the winner. */
+  private async deciding(order: OrderRow, decide: () => Promise<string>): Promise<string> {
+    try {
+      return await decide();
+    } catch (error) {
+      if (!(error instanceof DecidedMeanwhile)) throw error;
+      const decided = await this.db
+        .selectFrom('orders')
+        .select(['status', 'reviewed_by_name'])
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow();
+      throw alreadyDecided(decided);
+    }
+  }
+
+  /**
+   * Marks the order reviewed unless someone else did first, and records the decision in the audit
+   * log; the first statement of the review, so that a second operator's waits for it and then
+   * finds nothing to update.
+   */
   private async close(
     trx: Transaction<Database>,
     order: OrderRow,
+    operator: Operator,
     status: 'approved' | 'rejected',
     reason: string | null,
   ): Promise<void> {
     const result = await trx
       .updateTable('orders')
-      .set({ status, reject_reason: reason, pending_key: null, reviewed_at: this.stamp() })
+      .set({
+        status,
+        reject_reason: reason,
+        pending_key: null,
+        reviewed_at: this.stamp(),
+        reviewed_by_id: operator.id,
+        reviewed_by_name: operator.name,
+      })
       .where('id', '=', order.id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (result.numUpdatedRows !== 1n) throw new DomainError('conflict', `订单已处理：${order.order_no}`);
+    if (result.numUpdatedRows !== 1n) throw new DecidedMeanwhile();
+    await appendAudit(
+      trx,
+      operator,
+      {
+        action: status === 'approved' ? 'order.approve' : 'order.reject',
+        recordType: 'order',
+        recordId: order.order_no,
+        reason,
+        before: { status: 'pending' },
+        after: {
+          status,
+          ...(reason === null ? {} : { reject_reason: reason }),
+          type: order.type,
+          amount: yuan(order.amount_fen),
+          user_id: order.user_id,
+        },
+      },
+      this.now(),
+    );
   }
 
   /**
    * Approving an unlock records the unlock and credits the publisher's share; a membership starts or
    * is extended. When the post is gone or was unlocked meanwhile, the amount goes to the balance.
    */
-  async approve(orderNo: string): Promise<string> {
+  async approve(orderNo: string, operator: Operator): Promise<string> {
     const order = await this.requirePending(orderNo);
+    return this.deciding(order, () => this.approvePending(order, operator));
+  }
+
+  private async approvePending(order: OrderRow, operator: Operator): Promise<string> {
     const label = ORDER_LABELS[order.type as OrderType] ?? order.type;
     const createdAt = this.stamp();
     if (order.type !== 'unlock') {
       return withLockedUsers(this.db, [order.user_id], async (trx) => {
-        await this.close(trx, order, 'approved', null);
+        await this.close(trx, order, operator, 'approved', null);
         const membership = await grantMembership(trx, order.user_id, order.type as Plan, this.now());
         const until =
           membership.expiresMs === null ? '永久有效' : `有效期至 ${new Date(membership.expiresMs).toISOString().slice(0, 10)}`;
@@ -249,7 +338,7 @@ export class Orders {
     const route = order.target_id === null ? undefined : await this.posts.find(order.target_id);
     const users = route ? [order.user_id, route.publisher_id] : [order.user_id];
     return withLockedUsers(this.db, users, async (trx) => {
-      await this.close(trx, order, 'approved', null);
+      await this.close(trx, order, operator, 'approved', null);
       const stillThere = route && (await trx.selectFrom('routes').select('id').where('id', '=', route.id).executeTakeFirst());
       const unlocked = route ? await this.wallet.hasUnlocked(trx, order.user_id, route.id) : false;
       if (!route || !stillThere || unlocked) {
@@ -284,22 +373,28 @@ export class Orders {
     });
   }
 
-  async reject(orderNo: string, reason: string): Promise<string> {
+  async reject(orderNo: string, reason: string, operator: Operator): Promise<string> {
     const text = reason.trim();
     if (text === '') throw new DomainError('invalid', '请填写拒绝原因');
+    if (text.length > REJECT_REASON_MAX) throw new DomainError('invalid', `拒绝原因不能超过${REJECT_REASON_MAX}个字`);
     const order = await this.requirePending(orderNo);
     const label = ORDER_LABELS[order.type as OrderType] ?? order.type;
-    return withLockedUsers(this.db, [order.user_id], async (trx) => {
-      await this.close(trx, order, 'rejected', text);
-      await notify(trx, {
-        userId: order.user_id,
-        type: 'order',
-        title: '订单未通过',
-        content: `您的${label}订单 ${order.order_no} 未通过审核，原因：${text}`,
-        relatedRouteId: order.type === 'unlock' ? order.target_id : null,
-        createdAt: this.stamp(),
-      });
-      return `已拒绝订单 ${order.order_no}`;
-    });
+    return this.deciding(order, () =>
+      withLockedUsers(this.db, [order.user_id], async (trx) => {
+        await this.close(trx, order, operator, 'rejected', text);
+        await notify(trx, {
+          userId: order.user_id,
+          type: 'order',
+          title: '订单未通过',
+          content: `您的${label}订单 ${order.order_no} 未通过审核，原因：${text}`,
+          relatedRouteId: order.type === 'unlock' ? order.target_id : null,
+          createdAt: this.stamp(),
+        });
+        return `已拒绝订单 ${order.order_no}`;
+      }),
+    );
   }
 }
+
+/** Another decision on the order committed first: the transaction is undone and the winner named. */
+class DecidedMeanwhile extends Error {}

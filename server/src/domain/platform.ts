@@ -123,8 +123,14 @@ export class Platform {
       await removeStoredImage(uploadDir, url);
       throw error;
     }
-    await removeStoredImage(uploadDir, previous);
+    // Orders paid to the old code keep it, for their review.
+    if (previous !== null && !(await this.paidTo(previous))) await removeStoredImage(uploadDir, previous);
     return url;
+  }
+
+  private async paidTo(receiptCode: string): Promise<boolean> {
+    const row = await this.db.selectFrom('orders').select('id').where('receipt_code', '=', receiptCode).limit(1).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Points a channel at a stored picture, recorded in the audit log, and gives the one it replaced. */

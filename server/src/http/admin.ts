@@ -9,6 +9,7 @@ import type { Market } from '../domain/market.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
 import { adminAuditRoutes } from './admin-audit.js';
 import { adminDashboardRoutes } from './admin-dashboard.js';
+import { adminOrderRoutes } from './admin-orders.js';
 import { adminSettingsRoutes } from './admin-settings.js';
 import { bearerToken, currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
@@ -90,4 +91,5 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
   await app.register(adminDashboardRoutes, options);
   await app.register(adminSettingsRoutes, options);
   await app.register(adminAuditRoutes, options);
+  await app.register(adminOrderRoutes, { ...options, prefix: '/orders' });
 };

@@ -19,6 +19,8 @@ export const RATE_LIMITED_MESSAGE = '请求过于频繁，请稍后再试';
 export const NOT_FOUND_MESSAGE = '接口不存在';
 export const FILE_NOT_FOUND_MESSAGE = '文件不存在';
 export const PICTURE_LINK_MESSAGE = '图片链接无效或已过期，请刷新后重试';
+export const ORDER_NOT_FOUND_MESSAGE = '订单不存在';
+export const BAD_DAY_MESSAGE = '日期无效，请使用 YYYY-MM-DD 格式';
 
 const KIND_STATUS: Record<DomainErrorKind, number> = {
   invalid: 400,

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Market } from '../domain/market.js';
-import { orderTypeOf } from '../domain/orders.js';
-import { decodeImageDataUrl, removeStoredImage, storeImage } from '../uploads/images.js';
+import { orderTypeOf, paymentChannelOf } from '../domain/orders.js';
+import { fingerprintOf } from '../uploads/fingerprints.js';
+import { decodeImageDataUrl, removeStoredImage, storeImage, type DecodedImage } from '../uploads/images.js';
 import type { AccountLimits } from './account-limits.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
 import { currentUser } from './authenticate.js';
@@ -16,8 +17,8 @@ export interface UnlockRoutesOptions {
 }
 
 /** Stores a checked picture for `use`, and takes it away again when `use` refuses. */
-async function withStoredImage<T>(uploadDir: string, dataUrl: unknown, use: (url: string) => Promise<T>): Promise<T> {
-  const url = await storeImage(uploadDir, decodeImageDataUrl(dataUrl));
+async function withStoredImage<T>(uploadDir: string, image: DecodedImage, use: (url: string) => Promise<T>): Promise<T> {
+  const url = await storeImage(uploadDir, image);
   try {
     return await use(url);
   } catch (error) {
@@ -113,16 +114,22 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
   );
 
   const submit = {
-    body: Body({ type: Anything(), screenshot: Anything(), targetId: OptionalInteger() }),
+    body: Body({ type: Anything(), screenshot: Anything(), targetId: OptionalInteger(), channel: Anything() }),
     ...answer(Type.Object({ order_no: Type.String(), message: Type.String() })),
   };
   app.post('/submit-order', { ...auth, schema: submit }, async (request) => {
     const user = currentUser(request);
     const body = request.body;
     const type = orderTypeOf(body.type);
-    return limits.within(user.id, 'upload', () =>
-      withStoredImage(uploadDir, body.screenshot, (url) => orders.submit(user.id, type, body.targetId, url)),
-    );
+    const channel = paymentChannelOf(body.channel);
+    return limits.within(user.id, 'upload', async () => {
+      const image = decodeImageDataUrl(body.screenshot);
+      // Taken from the bytes as stored, so that the same picture sent twice has the same print.
+      const fingerprint = await fingerprintOf(image.bytes);
+      return withStoredImage(uploadDir, image, (url) =>
+        orders.submit(user.id, type, body.targetId, { screenshotUrl: url, channel, fingerprint }),
+      );
+    });
   });
 
   app.get('/my-orders', { ...auth, schema: answer(Type.Array(OrderAnswer)) }, async (request) =>
@@ -145,7 +152,7 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
     const body = request.body;
     withdrawals.amountFen(body.amount);
     return limits.within(user.id, 'upload', () =>
-      withStoredImage(uploadDir, body.qrcode_image, (url) => withdrawals.request(user.id, body.amount, url)),
+      withStoredImage(uploadDir, decodeImageDataUrl(body.qrcode_image), (url) => withdrawals.request(user.id, body.amount, url)),
     );
   });
 };
