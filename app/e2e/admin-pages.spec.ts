@@ -35,7 +35,8 @@ async function signInOperator(page: Page, server: Server): Promise<void> {
 }
 
 async function open(page: Page, name: string) {
-  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name, exact: true }).click();
+  // A link's name carries its waiting count: "支付审核 2 条待处理".
+  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
 }
 

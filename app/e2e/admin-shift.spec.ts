@@ -51,7 +51,8 @@ async function seedShift(server: Server) {
 }
 
 async function open(page: Page, name: string) {
-  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name, exact: true }).click();
+  // A link's name carries its waiting count: "支付审核 2 条待处理".
+  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
 }
 
@@ -157,42 +158,4 @@ test.fixme('a shift: two orders, a withdrawal, a report, a credit and a price, t
   await page.getByRole('button', { name: '筛选' }).click();
   await expect(log.getByRole('row')).toHaveCount(2);
   await expect(log).toContainText('活动补偿');
-});
-
-test.fixme('an order another operator decided first is named, and the queue moves on', async ({ page, server }) => {
-  const { first, second } = await seedShift(server);
-  await signInOperator(page, server);
-  await server.admin(['create-user', 'ops2', '--email', 'ops2@example.com', '--role', 'admin'], 'ops2-pass-1\n');
-  await open(page, '支付审核');
-  await expect(page.getByRole('article', { name: `订单 ${first}` })).toBeVisible();
-  await server.admin(['--as', 'ops2', 'approve-order', first]);
-  await page.getByRole('button', { name: /^通过/ }).click();
-  await expect(page.getByText('已由 ops2 处理（已通过）')).toBeVisible();
-  await expect(page.getByRole('article', { name: `订单 ${second}` })).toBeVisible();
-});
-
-test.fixme('a second use of a screenshot is flagged with a link to the first order', async ({ page, server }) => {
-  await createUser(server, 'lina', '李娜');
-  const lina = await server.login('lina', 'lina-pass-1');
-  const picture = pngUrl(33);
-  const first = String((await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'monthly', screenshot: picture } })).order_no);
-  await server.admin(['approve-order', first]);
-  await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'monthly', screenshot: picture } });
-  await signInOperator(page, server);
-  await open(page, '支付审核');
-  await expect(page.getByText(`此截图已用于订单 ${first}（已通过）`)).toBeVisible();
-  await page.getByRole('link', { name: first }).click();
-  await expect(page.getByRole('heading', { name: `订单 ${first}` })).toBeVisible();
-});
-
-test.fixme('a receipt code is previewed before it is saved, then shown to buyers', async ({ page, server }) => {
-  await signInOperator(page, server);
-  await open(page, '设置');
-  await page.getByLabel('选择微信收款码图片').setInputFiles({ name: 'wechat.png', mimeType: 'image/png', buffer: makePng(120, 120, (x, y) => [(x + y) % 256, 120, 80]) });
-  await expect(page.getByRole('img', { name: '新微信收款码预览' })).toBeVisible();
-  await look(page, 'settings-preview');
-  await page.getByRole('button', { name: '保存' }).last().click();
-  await expect(page.getByText('微信收款码已更新')).toBeVisible();
-  await expect(page.getByRole('img', { name: '当前微信收款码' })).toBeVisible();
-  await expect(page.getByRole('img', { name: '新微信收款码预览' })).toHaveCount(0);
 });

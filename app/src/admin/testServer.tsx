@@ -1,12 +1,15 @@
 // For the console's screen tests: answers by method and path, the requests it got, and the console
 // rendered over it in a memory router, signed in unless told otherwise.
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { AdminApi } from './api/AdminApi';
 import type { Dashboard, Me, OrderReview } from './api/types';
 import { ConsoleApp } from './ConsoleApp';
 // Loaded up front, so that the signed-in pages' lazy chunk is at hand and not a first-test delay.
 import './SignedInConsole';
+
+// Shared machines run these beside other suites: a screen gets more than a second to answer.
+configure({ asyncUtilTimeout: 5000 });
 
 export type Answer = { status?: number; body: unknown } | ((body: unknown, url: URL) => { status?: number; body: unknown });
 

@@ -6,12 +6,22 @@ import { dashboard, fakeServer, order, renderConsole } from '../testServer';
 afterEach(cleanup);
 
 const queueOf = (...orders: ReturnType<typeof order>[]) => ({ body: { items: orders } });
+/** A queue that leaves out the orders a decision was sent for. */
+function queueServer(orders: ReturnType<typeof order>[], answers: Parameters<typeof fakeServer>[0] = {}) {
+  const server = fakeServer({
+    ...answers,
+    'GET /api/admin/orders/queue': () => ({
+      body: { items: orders.filter((o) => !server.requests.some((r) => r.method === 'POST' && r.path.includes(`/${o.order_no}/`))) },
+    }),
+  });
+  return server;
+}
 const shown = () => screen.getByRole('article', { name: /^订单 / }).getAttribute('aria-label');
 
 describe('the payment review queue', () => {
   it('moves with J/→ and K/←, approves with A and opens the next order', async () => {
     const server = fakeServer({
-      'GET /api/admin/orders/queue': queueOf(order(1), order(2), order(3)),
+      'GET /api/admin/orders/queue': [queueOf(order(1), order(2), order(3)), queueOf(order(1), order(3, { history: { approved: 1, rejected: 0 } }))],
       'POST /api/admin/orders/P202612200002/approve': { body: { message: '已通过', order: order(2, { status: 'approved' }) } },
     });
     renderConsole('/queue', server);
@@ -34,6 +44,9 @@ describe('the payment review queue', () => {
     fireEvent.keyDown(window, { key: 'a' });
     await screen.findByText('第 2 / 2 笔');
     expect(shown()).toBe('订单 P202612200003');
+    // Asked again after the decision: the user's history is the server's newest.
+    await screen.findByText('该用户此前：通过 1 笔，拒绝 0 笔');
+    expect(shown()).toBe('订单 P202612200003');
     expect(server.requests.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: '/api/admin/orders/P202612200002/approve', body: {} }]);
   });
 
@@ -55,7 +68,7 @@ describe('the payment review queue', () => {
 
   it('shows who decided an order first (409) and moves on to the next', async () => {
     const server = fakeServer({
-      'GET /api/admin/orders/queue': queueOf(order(1), order(2)),
+      'GET /api/admin/orders/queue': [queueOf(order(1), order(2)), queueOf(order(2))],
       'POST /api/admin/orders/P202612200001/approve': { status: 409, body: { error: '已由 ops2 处理（已通过）' } },
     });
     renderConsole('/queue', server);
@@ -84,8 +97,7 @@ describe('the payment review queue', () => {
     ['a reason from the list', async () => userEvent.click(screen.getByRole('button', { name: '未收到该笔付款' })), '未收到该笔付款'],
     ['a typed reason', async () => userEvent.type(screen.getByLabelText('拒绝原因'), '  金额少了 1 元 '), '金额少了 1 元'],
   ])('rejects with %s', async (_, give, sent) => {
-    const server = fakeServer({
-      'GET /api/admin/orders/queue': queueOf(order(1), order(2)),
+    const server = queueServer([order(1), order(2)], {
       'POST /api/admin/orders/P202612200001/reject': (body) => ({ body: { message: '已拒绝', order: order(1, { status: 'rejected', reject_reason: (body as { reason: string }).reason }) } }),
     });
     renderConsole('/queue', server);

@@ -13,6 +13,7 @@ import { OrderReviewView } from '../ui/OrderReviewView';
 function typingOrDialog(event: KeyboardEvent): boolean {
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
+  if (event.key.startsWith('Arrow') && target?.closest('[data-own-arrows]')) return true;
   return document.querySelector('[aria-modal="true"]') !== null;
 }
 
@@ -57,10 +58,10 @@ export function QueuePage() {
         }
         setRejecting(false);
         refreshCounts();
-        const rest = live.current.items.filter((o) => o.order_no !== order.order_no);
-        setData(() => ({ items: rest }));
-        // The queue done, ask for what came in meanwhile.
-        if (rest.length === 0) reload();
+        // The next order opens at once; the queue is then asked again, for what came in or was decided
+        // meanwhile and for the user's history, which this decision may have changed.
+        setData(() => ({ items: live.current.items.filter((o) => o.order_no !== order.order_no) }));
+        reload();
       }),
     [api, run, show, refreshCounts, setData, reload],
   );

@@ -51,7 +51,8 @@ export function ScreenshotViewer({ src, alt }: { src: string; alt: string }) {
           复原
         </button>
       </div>
-      <div className="adm-shot-frame" ref={frame}>
+      {/* Focusable so that a zoomed picture scrolls by keyboard too; its arrow keys are its own. */}
+      <div className="adm-shot-frame" ref={frame} tabIndex={0} role="region" aria-label={`${alt}（可滚动查看）`} data-own-arrows="">
         <img src={src} alt={alt} style={{ height: `${zoom * 100}%`, transform: turn === 0 ? undefined : `rotate(${turn}deg)` }} />
       </div>
     </div>
