@@ -112,9 +112,9 @@ const COMMANDS: Command<Options, Open>[] = [
       const { email, nickname } = values;
       if (email === undefined) throw new UsageError('缺少 --email <address>');
       const role = roleOf(values.role ?? 'user');
-      const { accounts } = await open();
+      const { accounts, operator } = await open();
       const password = await readPassword();
-      const user = await accounts.createUser({ username, email, password, nickname, role });
+      const user = await accounts.createUser(operator, { username, email, password, nickname, role });
       say(`已创建账号 ${user.username}（id ${user.id}，角色 ${user.role}）`);
     },
   }),
@@ -126,7 +126,8 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 2,
     async run({ operands: [username, role] }, open) {
       const checked = roleOf(role);
-      await (await open()).accounts.setRole(username, checked);
+      const { accounts, operator } = await open();
+      await accounts.setRole(operator, username, checked);
       say(`已将 ${username} 的角色设为 ${role}`);
     },
   }),
@@ -138,7 +139,8 @@ const COMMANDS: Command<Options, Open>[] = [
       group: ACCOUNTS,
       operands: 1,
       async run({ operands: [username] }, open) {
-        await (await open()).accounts.setBanned(username, name === 'ban');
+        const { accounts, operator } = await open();
+        await accounts.setBanned(operator, username, name === 'ban');
         say(name === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
       },
     }),
@@ -150,7 +152,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: ACCOUNTS,
     operands: 1,
     async run({ operands: [username] }, open) {
-      const uri = await (await open()).accounts.enableTotp(username);
+      const { accounts, operator } = await open();
+      const uri = await accounts.enableTotp(operator, username);
       say(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
       say(uri);
     },
@@ -162,7 +165,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: ACCOUNTS,
     operands: 1,
     async run({ operands: [username] }, open) {
-      await (await open()).accounts.disableTotp(username);
+      const { accounts, operator } = await open();
+      await accounts.disableTotp(operator, username);
       say(`已为 ${username} 关闭两步验证`);
     },
   }),
@@ -260,7 +264,8 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 1,
     async run({ operands: [idText] }, open) {
       const id = withdrawalIdOf(idText);
-      say(await (await open()).market.withdrawals.approve(id));
+      const { market, operator } = await open();
+      say(await market.withdrawals.approve(operator, id));
     },
   }),
   entry({
@@ -273,7 +278,8 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ operands: [idText], values, usage }, open) {
       const id = withdrawalIdOf(idText);
       const reason = reasonOf(values.reason, usage);
-      say(await (await open()).market.withdrawals.reject(id, reason));
+      const { market, operator } = await open();
+      say(await market.withdrawals.reject(operator, id, reason));
     },
   }),
   entry({
@@ -344,14 +350,17 @@ const COMMANDS: Command<Options, Open>[] = [
   }),
   entry({
     name: 'credit',
-    usage: 'credit <username> <yuan>',
-    summary: '给账号充值（记一笔“充值”交易）',
+    usage: 'credit <username> <yuan> --reason <text>',
+    summary: '给账号充值（记一笔“充值”交易，原因记入交易说明）',
     group: MARKET,
     operands: 2,
-    async run({ operands: [username, amount] }, open) {
+    options: REASON,
+    async run({ operands: [username, amount], values, usage }, open) {
       const fen = yuanOf(amount);
       if (fen === 0) throw new UsageError('充值金额必须大于 0');
-      const balance = await (await open()).market.wallet.credit(username, fen);
+      const reason = reasonOf(values.reason, usage);
+      const { market, operator } = await open();
+      const balance = await market.wallet.credit(operator, username, fen, reason);
       say(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
     },
   }),
@@ -362,8 +371,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: MARKET,
     operands: 0,
     async run(_call, open) {
-      const { db, accounts } = await open();
-      const count = await seedDemo(db, accounts, Date.now());
+      const { db, accounts, operator } = await open();
+      const count = await seedDemo(db, accounts, operator, Date.now());
       say(`已添加 ${count} 条演示路线`);
     },
   }),
