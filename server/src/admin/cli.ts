@@ -64,12 +64,15 @@ function yuanOf(text: string): number {
   return fen;
 }
 
-function withdrawalIdOf(text: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`提现申请 id 必须是正整数：${text}`);
+function recordIdOf(text: string, what: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`${what} id 必须是正整数：${text}`);
   return Number(text);
 }
 
+const withdrawalIdOf = (text: string) => recordIdOf(text, '提现申请');
+
 const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已拒绝' };
+const REPORT_STATUS_LABELS: Record<string, string> = { open: '待处理', dismissed: '已驳回', acted: '已处理' };
 
 /** Where an operator finds a stored picture on disk: its link would open it only with a signature. */
 function storedFile(uploadDir: string, url: string): string {
@@ -285,7 +288,7 @@ const COMMANDS: Command<Options, Open>[] = [
   entry({
     name: 'reports',
     usage: 'reports [--json]',
-    summary: '列出举报',
+    summary: '列出举报（最新在前）及其状态',
     group: MARKET,
     operands: 0,
     options: { json: { type: 'boolean' } },
@@ -296,9 +299,10 @@ const COMMANDS: Command<Options, Open>[] = [
         rows,
         () =>
           formatTable(
-            ['ID', '举报人', '被举报人', '路线', '原因', '补充说明', '时间'],
+            ['ID', '状态', '举报人', '被举报人', '路线', '原因', '补充说明', '时间'],
             rows.map((r) => [
               r.id,
+              REPORT_STATUS_LABELS[r.status] ?? r.status,
               r.reporter_username,
               `${r.reported_username}（id ${r.reported_user_id}）`,
               r.route_id ?? '',
@@ -309,6 +313,19 @@ const COMMANDS: Command<Options, Open>[] = [
           ),
         '没有举报',
       );
+    },
+  }),
+  entry({
+    name: 'dismiss-report',
+    usage: 'dismiss-report <id> [--reason <text>]',
+    summary: '驳回举报（不处理被举报人），原因记入操作日志',
+    group: MARKET,
+    operands: 1,
+    options: REASON,
+    async run({ operands: [idText], values }, open) {
+      const id = recordIdOf(idText, '举报');
+      const { market, operator } = await open();
+      say(await market.reports.dismiss(operator, id, values.reason ?? ''));
     },
   }),
   entry({

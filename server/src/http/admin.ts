@@ -5,6 +5,9 @@ import type { Accounts } from '../domain/accounts.js';
 import type { Operator } from '../domain/audit.js';
 import type { Market } from '../domain/market.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
+import { adminReportRoutes } from './admin-reports.js';
+import { adminUserRoutes } from './admin-users.js';
+import { adminWithdrawalRoutes } from './admin-withdrawals.js';
 import { bearerToken, currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
 import { OptionalQueryId } from './schema.js';
@@ -78,4 +81,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     const user = currentUser(request);
     return { id: user.id, username: user.username, nickname: user.nickname, totp_enabled: user.totp_secret !== null };
   });
+
+  // Each module under this one's guard and prefix (the options carry the prefix, which they must not add again).
+  const { prefix: _prefix, ...shared } = options as AdminRoutesOptions & { prefix?: string };
+  await app.register(adminWithdrawalRoutes, shared);
+  await app.register(adminReportRoutes, shared);
+  await app.register(adminUserRoutes, shared);
 };
