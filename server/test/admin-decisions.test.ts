@@ -141,6 +141,19 @@ describe('withdrawals in the console', () => {
     expect(decided.items.map((w) => w.id)).toContain(first);
   });
 
+  it('two operators deciding at once: one decision stands, the other learns whose', async () => {
+    const id = await withdraw(await account(server, { balanceFen: 2000 }), 10);
+    const replies = await Promise.all([
+      client(server, ops.token).post(`/api/admin/withdrawals/${id}/approve`, {}),
+      client(server, ops2.token).post(`/api/admin/withdrawals/${id}/reject`, { reason: '重复申请' }),
+    ]);
+    const won = replies.findIndex((reply) => reply.status === 200);
+    const winner = won === 0 ? ops : ops2;
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    expect(replies[1 - won].body).toEqual({ error: `已由 ${winner.username} 处理（${won === 0 ? '已通过' : '已拒绝'}）` });
+    expect(await auditOf('withdrawal', id)).toMatchObject([{ actor: winner.username }]);
+  });
+
   it('is refused when the money no longer covers it, and the CLI names its operator', async () => {
     // 10 credited and 5 of frozen share from two unlocks; 10 requested, then 5 spent in the app
     // (the balance still covers the request): what is not frozen no longer does.
