@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations.js';
 import type { AuditLogRow } from '../src/db/schema.js';
 import {
   account,
   admin,
   client,
+  databaseUrlFor,
   operator,
   PNG_URL,
   publish,
@@ -429,5 +433,50 @@ describe('users in the console', () => {
     const secret = new URL(runs[1].stdout.trim().split('\n').pop()!).searchParams.get('secret')!;
     expect(JSON.stringify(rows)).not.toContain(secret);
     expect((await console_().get(`/api/admin/users/${id}`)).body).toMatchObject({ ledger: [{ detail: '管理员充值：线下转账补录' }] });
+  });
+});
+
+describe('the upgrade', () => {
+  it('keeps the reports filed before it open, and names the CLI for withdrawals reviewed before it', async () => {
+    const dataDir = tempDir('pellio-upgrade-');
+    dirs.push(dataDir);
+    const old = openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+    let reportId = 0;
+    let withdrawalId = 0;
+    try {
+      const all = migrations(old.kind);
+      const names = Object.keys(all).sort();
+      const before = names[names.indexOf('0011_report_status') - 1];
+      const { error } = await new Migrator({ db: old.db, provider: { getMigrations: async () => all } }).migrateTo(before);
+      expect(error).toBeUndefined();
+      // Without ids: PostgreSQL's sequences must go on from these rows.
+      const user = (n: number) => ({ username: `old${n}`, email: `old${n}@example.com`, email_lower: `old${n}@example.com`, password_hash: 'x', created_at: '2026-01-01T00:00:00.000Z' });
+      const [a, b] = await old.db.insertInto('users').values([user(1), user(2)]).returning('id').execute();
+      ({ id: reportId } = await old.db
+        .insertInto('reports')
+        .values({ reporter_id: a.id, reported_user_id: b.id, route_id: 7, reason: '骚扰', created_at: '2026-01-01T00:00:00.000Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+      const at = '2026-01-02T00:00:00.000Z';
+      ({ id: withdrawalId } = await old.db
+        .insertInto('withdrawals')
+        .values({ user_id: b.id, amount_fen: 1000, qrcode_image: '/uploads/old.png', status: 'approved', created_at: at, reviewed_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+    } finally {
+      await old.db.destroy();
+    }
+    const upgraded = await startServer({ dataDir });
+    try {
+      const chief = await operator(upgraded);
+      const api = client(upgraded, chief.token);
+      expect((await api.get('/api/admin/reports?status=open')).body).toMatchObject({
+        items: [{ id: reportId, status: 'open', decided_by: null, post: { id: 7, exists: false }, conversation: [] }],
+      });
+      expect((await api.get('/api/admin/withdrawals')).body).toMatchObject({ items: [{ id: withdrawalId, status: 'approved', reviewed_by: null }] });
+      expect((await api.post(`/api/admin/withdrawals/${withdrawalId}/reject`, { reason: '再审' })).body).toEqual({ error: '已由 system 处理（已通过）' });
+    } finally {
+      await upgraded.close();
+    }
   });
 });
