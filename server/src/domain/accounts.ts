@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
 import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, UserRow, UserUpdate } from '../db/schema.js';
-import { appendAudit, type AuditAction, type Operator } from './audit.js';
 import type { Mailer } from '../mail/mailer.js';
 import { DEFAULT_THROTTLE } from '../settings.js';
+import { appendAudit, type AuditAction, type Operator } from './audit.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
 import { checkEmailAddress, mailbox, plainEmailAddress, type EmailAddress } from './email-address.js';
 import { BANNED_MESSAGE, DomainError } from './errors.js';
@@ -50,13 +50,13 @@ export interface AccountsDeps {
 }
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
+const SESSION_ENDED = '登录已过期，请重新登录';
+const CODE_SENT_FAILED = '验证码邮件发送失败，请稍后再试';
 export const USER_NOT_FOUND = '用户不存在';
 export const OWN_ACCOUNT = '不能对自己的账号执行该操作';
 
 /** An account as an operator names it: a number is its id, a text its user name. */
 export type UserKey = number | string;
-const SESSION_ENDED = '登录已过期，请重新登录';
-const CODE_SENT_FAILED = '验证码邮件发送失败，请稍后再试';
 
 function refuse(message: string | null): void {
   if (message !== null) throw new DomainError('invalid', message);
@@ -380,17 +380,18 @@ export class Accounts {
     return user;
   }
 
-  private async change(
+  /** An update that ends the account's sessions, with its audit row. */
+  private async changeAndEndSessions(
     operator: Operator,
     user: UserRow,
     action: AuditAction,
     update: UserUpdate,
-    audit: { reason?: string | null; before: Record<string, unknown>; after: Record<string, unknown>; endSessions: boolean },
+    values: { before: Record<string, unknown>; after: Record<string, unknown> },
   ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set(update).where('id', '=', user.id).execute();
-      if (audit.endSessions) await this.endSessions(trx, user.id);
-      await appendAudit(trx, operator, { action, recordType: 'user', recordId: user.id, ...audit }, this.now());
+      await this.endSessions(trx, user.id);
+      await appendAudit(trx, operator, { action, recordType: 'user', recordId: user.id, ...values }, this.now());
     });
   }
 
@@ -412,7 +413,7 @@ export class Accounts {
     const user = await this.requireUser(key);
     // An operator who demoted themselves would be locked out of the console at once.
     if (user.id === operator.id && role !== 'admin') throw new DomainError('invalid', OWN_ACCOUNT);
-    await this.change(operator, user, 'user.role', { role }, { before: { role: user.role }, after: { role }, endSessions: true });
+    await this.changeAndEndSessions(operator, user, 'user.role', { role }, { before: { role: user.role }, after: { role } });
     return this.requireUser(user.id);
   }
 
@@ -462,12 +463,12 @@ export class Accounts {
     const user = await this.requireUser(key);
     const secret = newTotpSecret();
     // The log says that it was turned on, never the secret.
-    await this.change(
+    await this.changeAndEndSessions(
       operator,
       user,
       'user.totp_enable',
       { totp_secret: secret, totp_last_step: null },
-      { before: { totp: user.totp_secret !== null }, after: { totp: true }, endSessions: true },
+      { before: { totp: user.totp_secret !== null }, after: { totp: true } },
     );
     return totpUri(user.username, secret);
   }
@@ -476,12 +477,12 @@ export class Accounts {
     const user = await this.requireUser(key);
     // Without it an operator is refused by the console: not something to do to oneself there.
     if (user.id === operator.id && operator.source === 'console') throw new DomainError('invalid', OWN_ACCOUNT);
-    await this.change(
+    await this.changeAndEndSessions(
       operator,
       user,
       'user.totp_disable',
       { totp_secret: null, totp_last_step: null },
-      { before: { totp: user.totp_secret !== null }, after: { totp: false }, endSessions: true },
+      { before: { totp: user.totp_secret !== null }, after: { totp: false } },
     );
     return this.requireUser(user.id);
   }

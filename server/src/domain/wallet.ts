@@ -252,10 +252,13 @@ export class Wallet {
     const why = reason.trim();
     if (why === '') throw new DomainError('invalid', CREDIT_REASON_MISSING);
     if (why.length > CREDIT_REASON_MAX_LENGTH) throw new DomainError('invalid', `充值原因最多${CREDIT_REASON_MAX_LENGTH}个字符`);
-    const user = await (typeof key === 'string' ? this.db.selectFrom('users').select('id').where('username', '=', key) : this.db.selectFrom('users').select('id').where('id', '=', key)).executeTakeFirst();
+    const user = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where(typeof key === 'string' ? 'username' : 'id', '=', key)
+      .executeTakeFirst();
     if (!user) throw new DomainError('not_found', typeof key === 'string' ? `用户不存在：${key}` : USER_NOT_FOUND);
     return withLockedUsers(this.db, [user.id], async (trx) => {
-      const before = await trx.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
       const balance = await moveBalance(trx, {
         userId: user.id,
         type: 'recharge',
@@ -272,7 +275,7 @@ export class Wallet {
           recordType: 'user',
           recordId: user.id,
           reason: why,
-          before: { balance: yuan(Number(before.balance_fen)) },
+          before: { balance: yuan(balance - fen) },
           after: { balance: yuan(balance), amount: yuan(fen) },
         },
         this.now(),

@@ -154,7 +154,7 @@ export class Withdrawals {
     return moneyJson(f.balance, f.frozen, reserved);
   }
 
-  /** The decision and its audit row in one transaction; `then` gives the money figures after it. */
+  /** The decision, what `then` does with it, and its audit row (the money before and after), in one transaction. */
   private async review(
     operator: Operator,
     row: WithdrawalRow,
@@ -170,8 +170,8 @@ export class Withdrawals {
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (result.numUpdatedRows !== 1n) {
-        const now = await trx.selectFrom('withdrawals').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-        throw this.decided(now);
+        const current = await trx.selectFrom('withdrawals').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+        throw this.decided(current);
       }
       // Read after the update: this request no longer counts among the reserved ones.
       const before = await this.money(trx, { ...row, status });
