@@ -86,3 +86,70 @@ test('back in the foreground, only the page shown asks again, not the post kept 
   expect(asked).not.toContain(`/api/routes/${post.id}`);
   expect(asked).not.toContain('/api/unlock/status');
 });
+
+const travel = (from: string, to: string) => ({
+  direction: 'to-china',
+  from_city: from,
+  to_city: to,
+  date: '2099-07-01',
+  flight: '',
+  description: '',
+  contact: 'wx: fg',
+  remark: '',
+  type: 'travel',
+});
+
+test('back in the foreground, Browse shows a post published meanwhile, keeping its cards while it asks', async ({ page, server }) => {
+  await createUser(server, 'fgbo', '阿波');
+  await createUser(server, 'fgli', '小丽');
+  const bo = await server.login('fgbo', 'fgbo-pass-1');
+  await server.api('POST', '/api/routes', { token: bo, body: travel('曼谷', '广州') });
+
+  await page.goto(server.url);
+  await signIn(page, 'fgli', 'fgli-pass-1');
+  const cards = page.locator('.route-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('曼谷');
+
+  // Published while the phone is in a pocket; the list's answer is held until the screen is checked.
+  await server.api('POST', '/api/routes', { token: bo, body: travel('吉隆坡', '深圳') });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/routes');
+  await page.route('**/api/routes*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await backgroundAndBack(page);
+  await asked;
+  // Asked quietly: the cards shown stay, no spinner stands in their place.
+  await expect(cards).toHaveCount(1);
+  await expect(page.locator('.browse-content .pellio-loading')).toHaveCount(0);
+  release();
+  await expect(cards).toHaveCount(2);
+  await expect(cards.first()).toContainText('吉隆坡');
+  await page.screenshot({ path: test.info().outputPath('foreground-browse.png') });
+});
+
+test('back in the foreground, Messages lists a conversation started meanwhile', async ({ page, server }) => {
+  await createUser(server, 'fgyu', '阿雨');
+  await createUser(server, 'fgxin', '小欣');
+  const yu = await server.login('fgyu', 'fgyu-pass-1');
+  const post = await server.api('POST', '/api/routes', { token: yu, body: travel('首尔', '上海') });
+
+  await page.goto(server.url);
+  await signIn(page, 'fgxin', 'fgxin-pass-1');
+  await page.getByRole('tab', { name: '消息', exact: true }).click();
+  await expect(page.getByText('暂无聊天记录')).toBeVisible();
+
+  const xin = await server.login('fgxin', 'fgxin-pass-1');
+  const { user } = (await server.api('GET', '/api/auth/me', { token: xin })) as { user: { id: number } };
+  await server.api('POST', '/api/messages', { token: yu, body: { toId: user.id, routeId: post.id, content: '明天出发，要带什么吗？' } });
+  await backgroundAndBack(page);
+  const tile = page.locator('.conversation-tile');
+  await expect(tile).toHaveCount(1);
+  await expect(tile.locator('.conversation-name')).toHaveText('阿雨');
+  await expect(tile.locator('.conversation-last')).toHaveText('明天出发，要带什么吗？');
+  await expect(page.getByRole('tab', { name: '消息 1条未读' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('foreground-messages.png') });
+});

@@ -9,6 +9,9 @@ const password = (username: string) => `${username}-pass-1`;
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const alert = (page: Page) => page.locator('ion-alert');
+/** Resolves once the toast has finished coming in. */
+const toastShown = (page: Page) =>
+  expect.poll(() => page.locator('ion-toast .toast-wrapper').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 /** Resolves once the confirmation has finished coming in, so that a screenshot shows it as the user does. */
 const alertShown = (page: Page) =>
   expect.poll(() => alert(page).locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
@@ -115,7 +118,7 @@ test('the payment sheet files no order while the platform has no receipt code, a
   await expect(payment.getByText('支付 ¥3.00')).toBeVisible();
   await expect(payment.getByRole('alert')).toHaveText('平台暂未设置微信收款码，暂时无法支付');
   await expect(payment.locator('ion-button.payment-submit')).toHaveAttribute('disabled', '');
-  await expect(payment.getByRole('link', { name: '保存收款码' })).toHaveCount(0);
+  await expect(payment.getByRole('button', { name: '保存收款码' })).toHaveCount(0);
   await choosePng(page, () => payment.getByRole('button', { name: '点击上传截图' }).click(), 'pay.png', paymentScreenshot);
   await expect(payment.getByRole('img', { name: '支付截图' })).toBeVisible();
   await expect(payment).toHaveClass(/show-modal/);
@@ -133,11 +136,23 @@ test('the payment sheet files no order while the platform has no receipt code, a
   await expect.poll(() => payment.getByRole('img', { name: '微信收款码' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
   await expect(payment.getByRole('alert')).toHaveCount(0);
   const download = page.waitForEvent('download');
-  await payment.getByRole('link', { name: '保存收款码' }).click();
+  await payment.getByRole('button', { name: '保存收款码' }).click();
   const saved = await download;
-  expect(saved.suggestedFilename()).toBe('微信收款码.png');
+  expect(saved.suggestedFilename()).toBe('pellio-收款码-微信.png');
   expect(readFileSync(await saved.path())).toEqual(receiptCode);
+  await expect(toast(page, '已开始下载')).toBeVisible();
+  await toastShown(page);
   await shot(page, 'payment-sheet-with-code');
+  await expect(toast(page, '已开始下载')).toBeHidden();
+
+  // The picture cannot be read again (the connection drops): the sheet says to take a screenshot instead.
+  const code = (await payment.getByRole('img', { name: '微信收款码' }).getAttribute('src'))!;
+  await page.route(code, (route) => route.abort('connectionrefused'));
+  await payment.getByRole('button', { name: '保存收款码' }).click();
+  await expect(toast(page, '保存失败，请截图保存')).toBeVisible();
+  await toastShown(page);
+  await shot(page, 'payment-sheet-save-failed');
+  await page.unroute(code);
 
   // Alipay still has none: choosing it blocks the order again.
   await expect(payment.getByRole('tab', { name: '支付宝 (未设置)' })).toBeDisabled();

@@ -257,6 +257,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(messageRoutes, { prefix: '/api/messages', messaging: market.messaging, limits: accountLimits });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
+    db: deps.db,
     accounts,
     market,
     uploadDir,

@@ -263,7 +263,13 @@ describe('reports in the console', () => {
   it('dismisses, pages each status, and shows a post that is gone', async () => {
     const { publisher, routeId, id } = await reported(1, 0);
     expect((await client(server, publisher.token).del(`/api/routes/${routeId}`)).status).toBe(200);
+    const openCount = async () => {
+      const reply = await console_().get(`/api/admin/dashboard?day_start=${encodeURIComponent('2026-01-01T00:00:00Z')}&month_start=${encodeURIComponent('2026-01-01T00:00:00Z')}`);
+      return (reply.body as { reports: { open: number } }).reports.open;
+    };
+    const open = await openCount();
     const dismissed = await client(server, ops2.token).post(`/api/admin/reports/${id}/dismiss`, {});
+    expect(await openCount()).toBe(open - 1);
     expect(dismissed.body).toMatchObject({
       message: `已驳回举报 #${id}`,
       report: { status: 'dismissed', decided_by: ops2.username, decision_note: null, post: { id: routeId, exists: false, from_city: null } },

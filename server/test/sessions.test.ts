@@ -125,6 +125,41 @@ describe('sessions', () => {
     expect((await me(token)).status).toBe(401);
   });
 
+  it("an operator's session lasts ten hours, a user's thirty days, both from sign-in and from a password change", async () => {
+    const [user, ops] = [await newAccount(), await newAccount()];
+    await server.app.services.accounts.setRole(SYSTEM_OPERATOR, ops.username, 'admin');
+    const HOUR = 3600 * 1000;
+    const start = server.clock.now;
+    const tokens = { user: await signIn(user.username), ops: await signIn(ops.username) };
+    const changed = await server.request('POST', '/api/auth/change-password', {
+      token: tokens.ops,
+      body: { oldPassword: PASSWORD, newPassword: 'brand-new' },
+    });
+    const renewed = (changed.body as { token: string }).token;
+    const rows = await server.database.db
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_ms'])
+      .where('user_id', 'in', [user.id, ops.id])
+      .orderBy('user_id')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: user.id, expires_ms: start + 30 * DAY },
+      { user_id: ops.id, expires_ms: start + 10 * HOUR },
+    ]);
+    try {
+      server.clock.now = start + 10 * HOUR - 1000;
+      for (const token of [tokens.user, renewed]) expect((await me(token)).status).toBe(200);
+      server.clock.now = start + 10 * HOUR;
+      expect([(await me(renewed)).status, (await me(tokens.user)).status]).toEqual([401, 200]);
+      // Signing in again opens a new working day.
+      expect((await me(await signIn(ops.username, 'brand-new'))).status).toBe(200);
+      server.clock.now = start + 30 * DAY;
+      expect((await me(tokens.user)).status).toBe(401);
+    } finally {
+      server.clock.now = start;
+    }
+  });
+
   it('expired sessions are swept when the account signs in again', async () => {
     const who = await newAccount();
     const old = await signIn(who.username);

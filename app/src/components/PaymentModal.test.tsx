@@ -9,6 +9,7 @@ import { fakeService } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { setImagePicker, type PickedImage } from '../platform/ImagePicker';
 import { setToaster } from '../platform/Toast';
+import { setPictureSaver } from '../platform/SavePicture';
 import { deferred } from '../test/deferred';
 
 const events: string[] = [];
@@ -84,6 +85,7 @@ afterEach(async () => {
   cleanup();
   setToaster(undefined);
   setImagePicker(undefined);
+  setPictureSaver(undefined);
 });
 
 describe('PaymentModal', () => {
@@ -101,17 +103,38 @@ describe('PaymentModal', () => {
     expect(submitOrder).not.toHaveBeenCalled();
   });
 
-  it('offers the chosen channel\'s code for saving as a download of the picture', async () => {
+  it.each([
+    ['kept in the photos', () => Promise.resolve('photos' as const), '已保存到相册'],
+    ['downloaded', () => Promise.resolve('download' as const), '已开始下载'],
+    ['not kept', () => Promise.reject(new Error('denied')), '保存失败，请截图保存'],
+  ])('saves the chosen channel\'s code and tells it was %s', async (_name, outcome, text) => {
+    const save = vi.fn(outcome);
+    setPictureSaver({ save });
     await open();
-    const save = () => screen.getByRole('link', { name: '保存收款码' });
-    expect(save().getAttribute('href')).toBe(`${ApiConfig.serverRoot}/uploads/wechat.png`);
-    expect(save().getAttribute('download')).toBe('微信收款码.png');
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(submitButton().disabled).toBe(false);
     fireEvent.click(tab(/^支付宝/));
     await flush();
-    expect(save().getAttribute('href')).toBe(`${ApiConfig.serverRoot}/uploads/alipay.png`);
-    expect(save().getAttribute('download')).toBe('支付宝收款码.png');
+    fireEvent.click(screen.getByRole('button', { name: '保存收款码' }));
+    await flush();
+    expect(save).toHaveBeenCalledWith(`${ApiConfig.serverRoot}/uploads/alipay.png`, 'pellio-收款码-支付宝');
+    expect(toasts()).toEqual([text]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it('saves the code once while a save is on its way', async () => {
+    const saved = deferred<'photos'>();
+    const save = vi.fn(() => saved.promise);
+    setPictureSaver({ save });
+    await open();
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: '保存收款码' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    expect(button.disabled).toBe(true);
+    saved.resolve('photos');
+    await flush();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(button.disabled).toBe(false);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { fullImageUrl } from '../config/ApiConfig';
 import type { OrderType } from '../models/Order';
 import type { PaymentProvider } from '../providers/PaymentProvider';
 import { pickImage } from '../platform/ImagePicker';
+import { savePicture } from '../platform/SavePicture';
 import { showToast } from '../platform/Toast';
 import { fitsUploadLimit, imageDataUrl } from '../utils/imageDataUrl';
 import { onTablistKeyDown } from './tablistKeys';
@@ -35,6 +36,8 @@ const channels: readonly { value: Channel; label: string }[] = [
 ];
 
 const codeNames: Record<Channel, string> = { wechat: '微信收款码', alipay: '支付宝收款码' };
+// The saved picture's name, without the extension its kind gives it.
+const savedNames: Record<Channel, string> = { wechat: 'pellio-收款码-微信', alipay: 'pellio-收款码-支付宝' };
 
 /** What the sheet says when the chosen channel has no code to pay to; undefined when it has one. */
 export function missingCodeText(channel: Channel, codes: Record<Channel, string>): string | undefined {
@@ -61,6 +64,7 @@ export function PaymentModal({
   const [_screenshot, setScreenshot] = useState<string | undefined>(undefined);
   // The button stays busy after a success, while the dialog slides away.
   const { busy: _submitting, run } = useAction({ busyAfterSuccess: true });
+  const saving = useAction();
   const open = useRef(true);
 
   useEffect(() => {
@@ -90,6 +94,15 @@ export function PaymentModal({
       return;
     }
     if (open.current) setScreenshot(dataUrl);
+  };
+
+  // Paying by QR from the same phone means scanning the code from the photos.
+  const _saveCode = ({ begin }: ActionControl) => {
+    begin();
+    return savePicture(qrUrl, savedNames[_selectedChannel]).then(
+      (where) => showToast(where === 'photos' ? '已保存到相册' : '已开始下载'),
+      () => showToast('保存失败，请截图保存'),
+    );
   };
 
   const _submit = async ({ begin }: ActionControl) => {
@@ -140,10 +153,9 @@ export function PaymentModal({
           {missingCode}
         </p>
       ) : (
-        // The picture is saved as a file; paying then means scanning it from the gallery.
-        <a className="payment-save" href={qrUrl} download={`${codeNames[_selectedChannel]}.png`} target="_blank" rel="noopener">
+        <button type="button" className="payment-save" disabled={saving.busy} onClick={() => void saving.run(_saveCode)}>
           保存收款码
-        </a>
+        </button>
       )}
       <h3 className="payment-section">上传支付截图</h3>
       <button

@@ -192,6 +192,52 @@ describe('useLoad', () => {
     expect(hook.result.current.loading).toBe(false);
   });
 
+  it.each([
+    ['a toast screen', 'toast' as const],
+    ['a quiet screen', 'quiet' as const],
+  ])('a raising reload of %s rejects with its failure, keeps what is shown and leaves the toast to its caller', async (_, errors) => {
+    const { hook, replies, shown } = setup(errors);
+    await flush();
+    replies[0].resolve('first');
+    await flush();
+    const failure = new ApiException('down', 503);
+    let outcome: unknown;
+    act(() => void hook.result.current.reload({ quiet: true, raise: true }).then(() => (outcome = 'resolved'), (e: unknown) => (outcome = e)));
+    await flush();
+    replies[1].reject(failure);
+    await flush();
+    expect(outcome).toBe(failure);
+    expect(hook.result.current.failure).toBe(failure);
+    expect(hook.result.current.loading).toBe(false);
+    expect(shown).toEqual(['first', 'settled', 'settled']);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['succeeds', false, (reply: Deferred<string>) => reply.resolve('second')],
+    ['fails after a newer load replaced it', true, (reply: Deferred<string>) => reply.reject(new ApiException('down', 503))],
+  ])('a raising reload resolves when its load %s', async (_, replaced, settle) => {
+    const { hook, replies } = setup('quiet');
+    await flush();
+    let outcome: unknown;
+    act(() => void hook.result.current.reload({ raise: true }).then(() => (outcome = 'resolved'), (e: unknown) => (outcome = e)));
+    await flush();
+    if (replaced) act(() => void hook.result.current.reload({ quiet: true }));
+    await flush();
+    settle(replies[1]);
+    await flush();
+    expect(outcome).toBe('resolved');
+  });
+
+  it('tells the load whether it was asked for quietly', async () => {
+    const calls: boolean[] = [];
+    const { result } = renderHook(() => useLoad(async (_guard, { quiet }) => void calls.push(quiet), { errors: 'quiet' }));
+    await flush();
+    await act(() => result.current.reload({ quiet: true }));
+    await act(() => result.current.reload());
+    expect(calls).toEqual([false, true, false]);
+  });
+
   it('a reload runs the load the screen drew last', async () => {
     const calls: string[] = [];
     const { result, rerender } = renderHook(

@@ -21,6 +21,19 @@ export interface LoadOptions {
   foreground?: boolean;
 }
 
+/** How the load at hand was asked for. */
+export interface LoadCall {
+  /** A quiet load (the foreground, a poll): what is shown stays until the answer replaces it. */
+  quiet: boolean;
+}
+
+export interface ReloadOptions {
+  /** Keeps what is shown instead of going back to the loading state. */
+  quiet?: boolean;
+  /** Rejects with the failure of this load, so that a pull the user made can tell it (`useAction`). */
+  raise?: boolean;
+}
+
 export interface Load {
   /** From the start of a load that shows it until the newest load ends. */
   loading: boolean;
@@ -28,9 +41,10 @@ export interface Load {
   failure: unknown;
   /**
    * Loads again: replies to the loads started before are dropped. A quiet load keeps what is shown
-   * instead of going back to the loading state. Resolves once the load has ended; never rejects.
+   * instead of going back to the loading state. Resolves once the load has ended; rejects only with
+   * `raise`, when this load is still the newest and failed (what is shown stays, no toast of its own).
    */
-  reload: (options?: { quiet?: boolean }) => Promise<void>;
+  reload: (options?: ReloadOptions) => Promise<void>;
 }
 
 // Thrown through a load whose reply is no longer wanted, so that nothing after it runs.
@@ -40,7 +54,7 @@ const dropped = Symbol('dropped');
  * A screen's load: run once when the screen opens, again on `reload`. `load` takes every reply
  * through its guard before using it, so that a late reply never overwrites a newer one.
  */
-export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: LoadOptions): Load {
+export function useLoad(load: (guard: LoadGuard, call: LoadCall) => Promise<void>, options: LoadOptions): Load {
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<unknown>(undefined);
   const latest = useRef({ load, options });
@@ -49,7 +63,7 @@ export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: Load
   const started = useRef(0);
   const applied = useRef(0);
 
-  const reload = useCallback(async ({ quiet = false }: { quiet?: boolean } = {}) => {
+  const reload = useCallback(async ({ quiet = false, raise = false }: ReloadOptions = {}) => {
     // A screen that has gone asks for nothing more.
     if (!shown.current) return;
     const id = ++started.current;
@@ -68,17 +82,21 @@ export function useLoad(load: (guard: LoadGuard) => Promise<void>, options: Load
         },
       );
     if (!quiet) setLoading(true);
+    let failed: { error: unknown } | undefined;
     try {
-      await latest.current.load(guard);
+      await latest.current.load(guard, { quiet });
       if (wanted()) setFailure(undefined);
     } catch (e) {
       if (e === dropped || !wanted()) return;
       setFailure(() => e);
-      if (latest.current.options.errors === 'toast') showToast(errorText(e));
+      failed = { error: e };
+      // The caller that raises tells the failure itself.
+      if (!raise && latest.current.options.errors === 'toast') showToast(errorText(e));
     }
     if (!wanted()) return;
     setLoading(false);
     latest.current.options.onSettled?.();
+    if (raise && failed !== undefined) throw failed.error;
   }, []);
 
   // Once per screen: a remount of the same screen (React's development double mount) loads nothing more.

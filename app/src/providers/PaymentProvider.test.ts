@@ -90,6 +90,19 @@ describe('PaymentProvider loads', () => {
     },
   );
 
+  const lists = loads.filter(([load]) => load === 'loadTransactions' || load === 'loadOrders' || load === 'loadWithdrawals');
+  it.each(lists.flatMap((l) => failures.map(([name, reply]) => [l[0], name, l, reply] as const)))(
+    '%s asked to raise rejects with %s, the field kept and loading over',
+    async (load, _name, [, url, first, , , bad, field], failure) => {
+      const h = harness({ [url]: [{ body: first }, failure(bad)] });
+      await h.store[load]();
+      const before = field(h.store);
+      await expect(h.store[load as 'loadTransactions']({ raise: true })).rejects.toBeInstanceOf(Error);
+      expect(field(h.store)).toEqual(before);
+      expect(h.store.loading).toBe(false);
+    },
+  );
+
   it('loadTransactions notifies its start, then the list with loading over', async () => {
     const h = harness({ [ApiConfig.transactions]: [{ body: [transaction('a')] }] });
     const seen: [boolean, number][] = [];

@@ -12,6 +12,7 @@ import type { Membership, MyUnlocks } from '../models/MyUnlocks';
 import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentService } from '../services/PaymentService';
 import { ChangeNotifier } from './ChangeNotifier';
+import type { ListLoadOptions } from './MessageProvider';
 
 /** What the wallet shows, plus the one-shot payment operations passed straight through. */
 export class PaymentProvider extends ChangeNotifier {
@@ -65,26 +66,31 @@ export class PaymentProvider extends ChangeNotifier {
     return this._loading;
   }
 
-  // The loads below never raise: on any failure the field keeps its value.
+  // On any failure the loads below keep the field's value; the three lists then reject only when
+  // asked to raise (a pull the user made), so that the screen can say why nothing changed.
 
-  async loadTransactions(): Promise<void> {
+  async loadTransactions({ raise = false }: ListLoadOptions = {}): Promise<void> {
     this._loading = true;
     this.notifyListeners();
+    let failure: { error: unknown } | undefined;
     try {
       this._transactions = await this._paymentService.getTransactions();
-    } catch {
+    } catch (error) {
       // keep the list shown
+      failure = { error };
     }
     this._loading = false;
     this.notifyListeners();
+    if (raise && failure !== undefined) throw failure.error;
   }
 
-  async loadOrders(): Promise<void> {
+  async loadOrders({ raise = false }: ListLoadOptions = {}): Promise<void> {
     try {
       this._orders = await this._paymentService.getMyOrders();
       this.notifyListeners();
-    } catch {
+    } catch (error) {
       // keep the list shown
+      if (raise) throw error;
     }
   }
 
@@ -99,12 +105,13 @@ export class PaymentProvider extends ChangeNotifier {
     return orders.some((o) => o.awaitsUnlockOf(routeId));
   }
 
-  async loadWithdrawals(): Promise<void> {
+  async loadWithdrawals({ raise = false }: ListLoadOptions = {}): Promise<void> {
     try {
       this._withdrawals = await this._paymentService.getMyWithdrawals();
       this.notifyListeners();
-    } catch {
+    } catch (error) {
       // keep the list shown
+      if (raise) throw error;
     }
   }
 

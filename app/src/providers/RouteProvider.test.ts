@@ -51,8 +51,8 @@ function harness(auto?: (method: string, url: string) => Reply | undefined) {
   const store = new RouteProvider(new RouteService(api));
   const loads: Promise<void>[] = [];
   const loadRoutes = store.loadRoutes.bind(store);
-  vi.spyOn(store, 'loadRoutes').mockImplementation(() => {
-    const load = loadRoutes();
+  vi.spyOn(store, 'loadRoutes').mockImplementation((options) => {
+    const load = loadRoutes(options);
     loads.push(load);
     return load;
   });
@@ -103,6 +103,28 @@ describe('RouteProvider loadRoutes', () => {
       { isLoading: false, ids: [3, 1] },
     ]);
     expect(h.sent()).toEqual([`GET ${ApiConfig.routes}`]);
+  });
+
+  it.each<[string, Reply]>([
+    ['the new list', list(3)],
+    ['a lost connection, the list kept', new TypeError('Failed to fetch')],
+  ])('a quiet load shows no loading state and ends with %s', async (_n, reply) => {
+    const h = await loaded(() => reply);
+    await h.store.loadRoutes({ quiet: true });
+    expect(h.seen).toEqual([{ isLoading: false, ids: reply instanceof Error ? [1, 2] : [3] }]);
+  });
+
+  it('a quiet load that replaces a shown one ends the loading state', async () => {
+    const h = await loaded();
+    const shown = h.store.loadRoutes();
+    const quiet = h.store.loadRoutes({ quiet: true });
+    await h.issued(2);
+    h.requests[1].answer(list(4));
+    await quiet;
+    h.requests[0].answer(list(5));
+    await shown;
+    expect(h.store.isLoading).toBe(false);
+    expect(h.store.routes.map((r) => r.id)).toEqual([4]);
   });
 
   it.each<[string, Reply]>([

@@ -55,11 +55,16 @@ export class RouteProvider extends ChangeNotifier {
     return this._ownPostChanges;
   }
 
-  /** Reloads the list for the current filters; never fails (a failure keeps the list). */
-  async loadRoutes(): Promise<void> {
+  /**
+   * Reloads the list for the current filters; never fails (a failure keeps the list). A quiet load
+   * (the app back in the foreground) keeps the list shown instead of the loading state meanwhile.
+   */
+  async loadRoutes({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     const seq = ++this._loadSeq;
-    this._isLoading = true;
-    this.notifyListeners();
+    if (!quiet) {
+      this._isLoading = true;
+      this.notifyListeners();
+    }
     // The arguments are taken now, before any await: the reply belongs to these filters.
     const typeFilter = this._typeFilter;
     const unlocked = typeFilter === 'unlocked';

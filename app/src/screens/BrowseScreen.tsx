@@ -60,8 +60,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
     },
     { errors: 'quiet' },
   );
-  // Asked for after the membership, once the store knows the user.
-  useLoad(async () => void store.loadRoutes(), { errors: 'quiet' });
+  // Asked for after the membership, once the store knows the user; back in the foreground the list
+  // is asked for again without the loading state.
+  useLoad(async (_guard, { quiet }) => void store.loadRoutes({ quiet }), { errors: 'quiet', foreground: true });
 
   // What the user asks of the list tells its failure; nothing here is busy, a new filter replaces the load before.
   const { run: ask } = useAction();

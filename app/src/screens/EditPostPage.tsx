@@ -1,8 +1,9 @@
 import { useCallback, useContext, useEffect, useState } from 'react';
-import { IonContent, IonPage, NavContext } from '../components/IonicHome';
+import { IonButton, IonContent, IonPage, NavContext } from '../components/IonicHome';
 import { useParams } from 'react-router-dom';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteService } from '../services/RouteService';
+import { ApiException, errorText } from '../services/ApiException';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { useLoad } from '../components/useLoad';
 import { useRouteStoreOnce } from '../providers/stores';
@@ -26,7 +27,7 @@ export function EditPostPage() {
     if (handedOver !== undefined) store.releaseHandOver(handedOver);
   }, [store, handedOver]);
 
-  const { loading } = useLoad(
+  const { loading, failure, reload } = useLoad(
     async (guard) => {
       if (handedOver === undefined) setRoute(await guard(new RouteService().getRouteDetail(Number(id))));
     },
@@ -34,6 +35,22 @@ export function EditPostPage() {
   );
 
   const onClose = useCallback(() => nav.goBack(paths.home), [nav]);
+
+  const body = () => {
+    if (loading) return <LoadingIndicator />;
+    // A refusal means the post is not there to edit; no answer at all may pass on a retry.
+    if (failure === undefined || (failure instanceof ApiException && failure.statusCode < 500)) {
+      return <div className="publish-missing">路线不存在</div>;
+    }
+    return (
+      <div className="publish-failed" role="alert">
+        <p className="publish-failed-text">{errorText(failure)}</p>
+        <IonButton className="publish-failed-retry" fill="outline" onClick={() => void reload()}>
+          重试
+        </IonButton>
+      </div>
+    );
+  };
 
   return (
     <IonPage>
@@ -43,7 +60,7 @@ export function EditPostPage() {
         <>
           <EditTitleBar />
           <IonContent className="publish-content">
-            {loading ? <LoadingIndicator /> : <div className="publish-missing">路线不存在</div>}
+            {body()}
           </IonContent>
         </>
       )}

@@ -75,6 +75,8 @@ export function MyRoutesScreen({
     { errors: 'quiet', foreground: true },
   );
   const { run: runDelete } = useAction();
+  // A pull tells its failure; it is never busy, as the list's own loading state already shows.
+  const { run: pull } = useAction();
 
   // The list's scroll container exists only while the list is shown.
   const showList = !loading && myRoutes.length > 0;
@@ -127,7 +129,7 @@ export function MyRoutesScreen({
   };
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    void _load();
+    void pull(() => _load({ raise: true }));
     // The content shows the spinner itself while the load runs.
     void event.detail.complete();
   };

@@ -8,6 +8,7 @@ import { DirectionBadge } from '../components/DirectionBadge';
 import { EmptyState } from '../components/EmptyState';
 import { LoadedList } from '../components/LoadedList';
 import { LoadingIndicator } from '../components/LoadingIndicator';
+import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
 import type { Membership, UnlockedRoute } from '../models/MyUnlocks';
 import { usePaymentStoreOnce } from '../providers/stores';
@@ -93,6 +94,8 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
     },
     { errors: 'quiet' },
   );
+  // A pull tells its failure; it is never busy, as the page's own loading state already shows.
+  const { run: pull } = useAction();
 
   // The scroll container is drawn only while the content is.
   useEffect(() => {
@@ -109,7 +112,7 @@ export function UnlockedRoutesScreen({ onRouteTap }: UnlockedRoutesScreenProps) 
   const onRefresh = (event: RefresherCustomEvent) => {
     // The page shows the loading indicator itself while the load runs.
     void event.detail.complete();
-    void _load();
+    void pull(() => _load({ raise: true }));
   };
 
   const renderUnlock = useCallback(

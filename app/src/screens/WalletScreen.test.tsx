@@ -157,6 +157,38 @@ describe('WalletScreen', () => {
     expect(sent.map((r) => r.path)).toEqual(allLoads);
   });
 
+  it.each<[string, () => void, string[]]>([
+    [
+      'a pull tells it once and keeps the list',
+      () => {
+        const refresher = document.querySelector('#wallet-page-orders ion-refresher')!;
+        fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+      },
+      ['网络连接失败，请检查网络后重试'],
+    ],
+    [
+      'the foreground keeps it quiet',
+      () => {
+        const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+        document.dispatchEvent(new Event('visibilitychange'));
+        visibility.mockRestore();
+      },
+      [],
+    ],
+  ])('a list load without an answer: %s', async (_, refresh, told) => {
+    let down = false;
+    const orders = () => (down ? Promise.reject(new TypeError('Failed to fetch')) : [order({})]);
+    setup({ '/api/unlock/my-orders': orders });
+    await flush();
+    expect(page('orders').getByText('¥3.00')).toBeTruthy();
+    down = true;
+    act(refresh);
+    await flush();
+    await flush();
+    expect(toasts()).toEqual(told);
+    expect(page('orders').getByText('¥3.00')).toBeTruthy();
+  });
+
   it('starts the six loads in order and shows the balance and the withdrawable figures', async () => {
     setup();
     await flush();

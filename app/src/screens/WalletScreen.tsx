@@ -139,23 +139,26 @@ export function WalletScreen() {
 
   const ordering = useAction();
 
-  // The store keeps the lists and says nothing of failures. The balance is the signed-in user's, so
-  // it is asked for again too: an operator may have approved or paid something since it was read.
-  // Opening the wallet, pulling any of its pages, or coming back to the app on it shows everything as it is now.
+  // The store keeps the lists; a failure of the three lists fails the load, which only a pull tells.
+  // The balance is the signed-in user's, so it is asked for again too: an operator may have approved
+  // or paid something since it was read. Opening the wallet, pulling any of its pages, or coming
+  // back to the app on it shows everything as it is now.
   const { reload: _refresh } = useLoad(
-    async () => {
+    async (guard) => {
       void auth.refreshUser();
-      void store.loadTransactions();
-      void store.loadOrders();
-      void store.loadWithdrawals();
+      const raise = { raise: true };
+      const lists = Promise.all([store.loadTransactions(raise), store.loadOrders(raise), store.loadWithdrawals(raise)]);
       void store.loadWithdrawInfo();
       void store.loadPrices();
       void store.loadMembership();
+      await guard(lists);
     },
     { errors: 'quiet' },
   );
-  const refresh = () => void _refresh({ quiet: true });
-  useShownPageRefresh(refresh);
+  useShownPageRefresh(() => void _refresh({ quiet: true }));
+  // A pull tells its failure; it is never busy, as the transactions' loading state already shows.
+  const { run: pull } = useAction();
+  const refresh = () => void pull(() => _refresh({ quiet: true, raise: true }));
 
   // The membership is asked afresh first: one approved since the wallet opened must not be sold again.
   const _showMembershipSheet = () => {

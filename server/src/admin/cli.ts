@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { Accounts, RECEIPT_CHANNELS, ROLES, type ReceiptChannel, type Role } from '../domain/accounts.js';
+import { Accounts, RECEIPT_CHANNELS, ROLES, type Role } from '../domain/accounts.js';
 import { migrateToLatest, openDatabase } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { SYSTEM_OPERATOR, type Operator } from '../domain/audit.js';
+import { AUDIT_ACTIONS, AuditLog, SYSTEM_OPERATOR, type Operator } from '../domain/audit.js';
 import { DomainError } from '../domain/errors.js';
 import { createMarket, type Market } from '../domain/market.js';
 import { fenFromYuanText, formatYuan } from '../domain/money.js';
@@ -14,7 +14,7 @@ import { deriveKey, loadServerSecret } from '../domain/secrets.js';
 import { Tokens } from '../domain/tokens.js';
 import { createMailer } from '../mail/mailer.js';
 import { loadSettings } from '../settings.js';
-import { decodeImageDataUrl, removeStoredImage, storeImage, UPLOADS_URL_PREFIX } from '../uploads/images.js';
+import { UPLOADS_URL_PREFIX } from '../uploads/images.js';
 import { defineCommand, helpText, parseCommandLine, UsageError, type Command, type Options } from './command-table.js';
 import { Interrupted, readPassword } from './password.js';
 import { seedDemo } from './seed-demo.js';
@@ -91,6 +91,10 @@ function printList(json: boolean, rows: object[], table: () => string, empty: st
 
 const ACCOUNTS = 'accounts';
 const MARKET = 'market';
+const AUDIT = 'audit';
+const AUDIT_DEFAULT_LIMIT = 50;
+const AUDIT_MAX_LIMIT = 10_000;
+const SOURCE_LABELS: Record<string, string> = { console: '管理后台', cli: '命令行' };
 const LIST_OPTIONS = { status: { type: 'string' }, json: { type: 'boolean' } } as const;
 const REASON = { reason: { type: 'string' } } as const;
 
@@ -337,8 +341,8 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ operands: [kind, amount], usage }, open) {
       if (!(PRICE_KINDS as readonly string[]).includes(kind)) throw new UsageError(`用法：${usage}`);
       const fen = yuanOf(amount);
-      if (fen === 0 && kind !== 'unlock') throw new UsageError('会员价格必须大于 0（解锁价格为 0 表示免费查看）');
-      await (await open()).market.platform.setPrice(kind as PriceKind, fen);
+      const { market, operator } = await open();
+      await market.platform.setPrice(kind as PriceKind, fen, operator);
       say(`已将 ${kind} 价格设为 ${formatYuan(fen)}`);
     },
   }),
@@ -350,18 +354,15 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 2,
     async run({ operands: [channel, file], usage }, open) {
       if (!(RECEIPT_CHANNELS as readonly string[]).includes(channel)) throw new UsageError(`用法：${usage}`);
-      const { market, uploadDir } = await open();
+      const { market, uploadDir, operator } = await open();
       let bytes: Buffer;
       try {
         bytes = await fs.promises.readFile(file);
       } catch {
         throw new DomainError('not_found', `无法读取文件：${file}`);
       }
-      // The same checks as an upload from the app: the bytes must be a PNG or JPEG, within the size cap.
-      const image = decodeImageDataUrl(`data:image/png;base64,${bytes.toString('base64')}`);
-      const url = await storeImage(uploadDir, image);
-      const previous = await market.platform.replaceReceiptCode(channel as ReceiptChannel, url);
-      await removeStoredImage(uploadDir, previous);
+      // The same checks as an upload from the app or the console: PNG or JPEG, within the size cap.
+      const url = await market.platform.setReceiptCode(channel, `data:image/png;base64,${bytes.toString('base64')}`, uploadDir, operator);
       say(`已设置平台${channel === 'wechat' ? '微信' : '支付宝'}收款码：${url}`);
     },
   }),
@@ -391,6 +392,46 @@ const COMMANDS: Command<Options, Open>[] = [
       const { db, accounts, operator } = await open();
       const count = await seedDemo(db, accounts, operator, Date.now());
       say(`已添加 ${count} 条演示路线`);
+    },
+  }),
+  entry({
+    name: 'audit',
+    usage: 'audit [--actor <name>] [--action <action>] [--limit N] [--json]',
+    summary: '列出操作日志（最新在前，默认 50 条）：谁在何时通过管理后台或命令行做了什么',
+    group: AUDIT,
+    operands: 0,
+    options: { actor: { type: 'string' }, action: { type: 'string' }, limit: { type: 'string' }, json: { type: 'boolean' } },
+    async run({ values }, open) {
+      const { actor, action } = values;
+      if (action !== undefined && !(AUDIT_ACTIONS as readonly string[]).includes(action)) {
+        throw new UsageError(`--action 必须是以下之一：${AUDIT_ACTIONS.join('、')}`);
+      }
+      const limit = values.limit ?? String(AUDIT_DEFAULT_LIMIT);
+      if (!/^[1-9][0-9]{0,4}$/.test(limit) || Number(limit) > AUDIT_MAX_LIMIT) {
+        throw new UsageError(`--limit 必须是 1 到 ${AUDIT_MAX_LIMIT} 的整数：${limit}`);
+      }
+      const { db } = await open();
+      const { items } = await new AuditLog(db).list({ actor, action, limit: Number(limit) });
+      const change = (value: object | null) => (value === null ? '' : JSON.stringify(value));
+      printList(
+        values.json === true,
+        items,
+        () =>
+          formatTable(
+            ['时间', '操作人', '来源', '操作', '对象', '原因', '变更前', '变更后'],
+            items.map((e) => [
+              localTime(e.at),
+              e.actor.name,
+              SOURCE_LABELS[e.source] ?? e.source,
+              e.action,
+              `${e.record_type} ${e.record_id}`,
+              e.reason,
+              change(e.before),
+              change(e.after),
+            ]),
+          ),
+        '没有操作记录',
+      );
     },
   }),
 ];

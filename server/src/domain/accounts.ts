@@ -9,7 +9,7 @@ import { appendAudit, type AuditAction, type Operator } from './audit.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
 import { checkEmailAddress, mailbox, plainEmailAddress, type EmailAddress } from './email-address.js';
 import { BANNED_MESSAGE, DomainError } from './errors.js';
-import { SESSION_LIFETIME_MS, type Tokens } from './tokens.js';
+import { OPERATOR_SESSION_LIFETIME_MS, SESSION_LIFETIME_MS, type Tokens } from './tokens.js';
 import { Guesses, Throttles, type Attempt, type Hit } from './throttle.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
 import { nicknameError, passwordError, usernameError, verificationCodeError } from './validators.js';
@@ -57,6 +57,11 @@ export const OWN_ACCOUNT = '不能对自己的账号执行该操作';
 
 /** An account as an operator names it: a number is its id, a text its user name. */
 export type UserKey = number | string;
+
+/** How long a new session of an account with this role lasts. */
+export function sessionLifetimeMs(role: string): number {
+  return role === 'admin' ? OPERATOR_SESSION_LIFETIME_MS : SESSION_LIFETIME_MS;
+}
 
 function refuse(message: string | null): void {
   if (message !== null) throw new DomainError('invalid', message);
@@ -124,23 +129,33 @@ export class Accounts {
 
   private async signIn(user: UserRow): Promise<SignIn> {
     if (user.banned !== 0) throw new DomainError('forbidden', BANNED_MESSAGE);
-    return { token: await this.openSession(user.id), user };
+    return { token: await this.sessionToken(user), user };
   }
 
   // ---- sessions -------------------------------------------------------------
 
   /** A new session of the account, as its token. */
   async openSession(userId: number): Promise<string> {
-    return this.tokens.issueSession(userId, await this.insertSession(this.db, userId));
+    const user = await this.findById(userId);
+    if (!user) throw new DomainError('unauthorized', SESSION_ENDED);
+    return this.sessionToken(user);
   }
 
-  /** The new session's id; the account's expired sessions are swept here. */
-  private async insertSession(executor: Kysely<Database>, userId: number): Promise<number> {
+  private async sessionToken(user: UserRow): Promise<string> {
+    const lifetimeMs = sessionLifetimeMs(user.role);
+    return this.tokens.issueSession(user.id, await this.insertSession(this.db, user.id, lifetimeMs), lifetimeMs);
+  }
+
+  /**
+   * The new session's id; the account's expired sessions are swept here. A role change ends every
+   * session, so a session's lifetime is always that of the account's role.
+   */
+  private async insertSession(executor: Kysely<Database>, userId: number, lifetimeMs: number): Promise<number> {
     const now = this.now();
     await executor.deleteFrom('sessions').where('user_id', '=', userId).where('expires_ms', '<=', now).execute();
     const { id } = await executor
       .insertInto('sessions')
-      .values({ user_id: userId, expires_ms: now + SESSION_LIFETIME_MS })
+      .values({ user_id: userId, expires_ms: now + lifetimeMs })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
@@ -338,13 +353,14 @@ export class Accounts {
       throw new DomainError('invalid', '当前密码错误');
     }
     const passwordHash = await hashPassword(newPassword);
+    const lifetimeMs = sessionLifetimeMs(user.role);
     const sessionId = await this.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
       await this.endSessions(trx, userId);
-      return this.insertSession(trx, userId);
+      return this.insertSession(trx, userId, lifetimeMs);
     });
     await this.guesses.succeeded('password change', user);
-    return this.tokens.issueSession(userId, sessionId);
+    return this.tokens.issueSession(userId, sessionId, lifetimeMs);
   }
 
   // ---- receipt codes --------------------------------------------------------

@@ -30,7 +30,8 @@ export const AUDIT_ACTIONS = [
   'receipt_code.set',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
-export type AuditRecordType = 'order' | 'withdrawal' | 'report' | 'user' | 'setting';
+export const AUDIT_RECORD_TYPES = ['order', 'withdrawal', 'report', 'user', 'setting'] as const;
+export type AuditRecordType = (typeof AUDIT_RECORD_TYPES)[number];
 
 export interface AuditEntry {
   action: AuditAction;

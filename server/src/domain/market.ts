@@ -25,7 +25,7 @@ export interface Market {
 export function createMarket(deps: { db: Kysely<Database>; defaults: MarketDefaults; now?: () => number }): Market {
   const db = deps.db;
   const now = deps.now ?? Date.now;
-  const platform = new Platform(db, deps.defaults);
+  const platform = new Platform(db, deps.defaults, now);
   const posts = new Posts({ db, platform, now });
   const wallet = new Wallet({ db, platform, posts, now });
   return {

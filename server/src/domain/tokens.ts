@@ -11,6 +11,8 @@ const LIFETIME_S: Record<TokenPurpose, number> = {
 
 /** How long a session lasts unless it is ended first. */
 export const SESSION_LIFETIME_MS = LIFETIME_S.session * 1000;
+/** An operator's session lasts a working day: a lost laptop should not keep the console open for a month. */
+export const OPERATOR_SESSION_LIFETIME_MS = 10 * 3600 * 1000;
 
 /** A session token's account and its row in `sessions`: deleting the row ends the session. */
 export interface SessionClaims {
@@ -40,8 +42,9 @@ export class Tokens {
     return this.sign(userId, { pur: purpose }, LIFETIME_S[purpose]);
   }
 
-  issueSession(userId: number, sessionId: number): Promise<string> {
-    return this.sign(userId, { pur: 'session', sid: sessionId }, LIFETIME_S.session);
+  /** `lifetimeMs` is that of the session's row, so that the token ends with it. */
+  issueSession(userId: number, sessionId: number, lifetimeMs = SESSION_LIFETIME_MS): Promise<string> {
+    return this.sign(userId, { pur: 'session', sid: sessionId }, Math.floor(lifetimeMs / 1000));
   }
 
   private async sign(userId: number, claims: Record<string, string | number>, lifetimeS: number): Promise<string> {

@@ -1,11 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
+import type { Database } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
 import type { Operator } from '../domain/audit.js';
 import type { Market } from '../domain/market.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
+import { adminAuditRoutes } from './admin-audit.js';
+import { adminDashboardRoutes } from './admin-dashboard.js';
 import { adminReportRoutes } from './admin-reports.js';
+import { adminSettingsRoutes } from './admin-settings.js';
 import { adminUserRoutes } from './admin-users.js';
 import { adminWithdrawalRoutes } from './admin-withdrawals.js';
 import { bearerToken, currentUser } from './authenticate.js';
@@ -17,6 +22,7 @@ export const OPERATOR_NEEDS_TOTP =
   '管理员账号必须开启两步验证后才能使用管理后台。请在服务器上运行：npm run admin -- totp enable <用户名>';
 
 export interface AdminRoutesOptions {
+  db: Kysely<Database>;
   accounts: Accounts;
   market: Market;
   uploadDir: string;
@@ -68,7 +74,9 @@ const MeAnswer = Type.Object({
  * Everything under /api/admin: only operators, and (unless a local trial says otherwise) only with
  * two-step sign-in, since one of them can move the marketplace's money.
  */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, options) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, registered) => {
+  // The modules below are registered with these options, less the prefix: theirs is this one's.
+  const { prefix: _, ...options } = registered as AdminRoutesOptions & { prefix?: string };
   const { accounts, withoutTotp } = options;
   app.addHook('onRequest', async (request) => {
     const user = await accounts.authenticate(bearerToken(request));
@@ -82,9 +90,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     return { id: user.id, username: user.username, nickname: user.nickname, totp_enabled: user.totp_secret !== null };
   });
 
-  // Each module under this one's guard and prefix (the options carry the prefix, which they must not add again).
-  const { prefix: _prefix, ...shared } = options as AdminRoutesOptions & { prefix?: string };
-  await app.register(adminWithdrawalRoutes, shared);
-  await app.register(adminReportRoutes, shared);
-  await app.register(adminUserRoutes, shared);
+  await app.register(adminDashboardRoutes, options);
+  await app.register(adminSettingsRoutes, options);
+  await app.register(adminAuditRoutes, options);
+  await app.register(adminWithdrawalRoutes, options);
+  await app.register(adminReportRoutes, options);
+  await app.register(adminUserRoutes, options);
 };

@@ -50,6 +50,7 @@ const FIELD_REFUSALS: Record<FieldKind, Record<string, Refusal>> = {
   id: { type: [400, (key) => `参数 ${key} 无效`], '*': [400, (key) => `参数 ${key} 缺失或不是整数`] },
   value: { '*': [400, (key) => `参数 ${key} 无效`] },
   search: { 'x-max-units': [400, () => '搜索内容过长'], '*': [400, (key) => `参数 ${key} 无效`] },
+  instant: { '*': [400, (key) => `参数 ${key} 缺失或不是有效的时间`] },
   post: { '*': [404, () => ROUTE_NOT_FOUND] },
 };
 // A body that is not an object at all; a failure the table does not know.

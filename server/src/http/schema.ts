@@ -27,18 +27,35 @@ export function sendJsonText(reply: FastifyReply, text: JsonText<unknown>): Fast
 /**
  * What a request key is, for the refusal its failure answers (the table is in errors.ts). Body
  * kinds: `text`, `integer`, `number`. Query kinds: `id` (a required id), `value` (one optional
- * value), `search`. Path kind: `post` (any bad id is a post that does not exist).
+ * value), `search`, `instant` (an ISO-8601 day or time). Path kind: `post` (any bad id is a post
+ * that does not exist); other path keys are `value`s.
  */
-export type FieldKind = 'text' | 'integer' | 'number' | 'id' | 'value' | 'search' | 'post';
+export type FieldKind = 'text' | 'integer' | 'number' | 'id' | 'value' | 'search' | 'instant' | 'post';
 export const KIND = 'x-kind';
 /** On a body: null for a key reads as the key's default, and no body at all as {}. */
 const ABSENT_AS_DEFAULT = 'x-absent-as-default';
 /** The longest text in UTF-16 units, as JavaScript counts (maxLength counts code points). */
 const MAX_UNITS = 'x-max-units';
 const ID_FORMAT = 'id';
+const INSTANT_FORMAT = 'instant';
 
 const ID = /^[1-9][0-9]{0,15}$/;
 const isId = (value: string) => ID.test(value) && Number.isSafeInteger(Number(value));
+
+// A UTC day, or a time with its offset: what a browser's toISOString() writes, and hand-written ones.
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
+function isInstant(value: string): boolean {
+  const match = INSTANT.exec(value);
+  if (!match || !Number.isFinite(Date.parse(value))) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  // Date.parse takes 02-30 for 03-02.
+  return new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day;
+}
+
+/** An ISO instant as stored (`toISOString()`), for comparing with the stored texts. */
+export function storedInstant(value: string): string {
+  return new Date(value).toISOString();
+}
 
 const kind = (of: FieldKind) => ({ [KIND]: of });
 const SAFE = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
@@ -76,6 +93,12 @@ export const QueryChoice = (values: readonly string[]) =>
   Type.Optional(Type.Union(['', 'all', ...values].map((value) => Type.Literal(value)), kind('value')));
 /** An optional search text given once. */
 export const QuerySearch = (maxLength: number) => Type.Optional(Type.String({ ...kind('search'), [MAX_UNITS]: maxLength }));
+/** A required query key given once: an ISO-8601 day (UTC midnight) or time with its offset. */
+export const QueryInstant = () => Type.String({ ...kind('instant'), format: INSTANT_FORMAT });
+export const OptionalQueryInstant = () => Type.Optional(QueryInstant());
+/** A path key that is one of `values`. */
+export const PathChoice = <V extends string>(values: readonly V[]) =>
+  Type.Union(values.map((value) => Type.Literal(value)), kind('value'));
 /** A post's id in a path. */
 export const PostId = () => Type.String({ ...kind('post'), format: ID_FORMAT });
 
@@ -108,6 +131,7 @@ interface DataContext {
 const requestKeys: AjvPlugin = (ajv: AjvInstance) => {
   ajv.addKeyword({ keyword: KIND, schemaType: 'string' });
   ajv.addFormat(ID_FORMAT, { type: 'string', validate: isId });
+  ajv.addFormat(INSTANT_FORMAT, { type: 'string', validate: isInstant });
   ajv.addKeyword({
     keyword: MAX_UNITS,
     type: 'string',
