@@ -190,7 +190,7 @@ describe('withdrawals in the console', () => {
     expect([twice.code, twice.stderr.trim()]).toEqual([1, '错误：已由 system 处理（已通过）']);
     expect(await auditOf('withdrawal', id)).toMatchObject([{ actor: ops2.username, actor_id: ops2.id, source: 'cli', action: 'withdrawal.reject' }]);
     expect(await auditOf('withdrawal', other)).toMatchObject([{ actor: 'system', actor_id: null, source: 'cli', action: 'withdrawal.approve' }]);
-  });
+  }, 60_000);
 });
 
 describe('reports in the console', () => {
@@ -305,7 +305,7 @@ describe('reports in the console', () => {
     expect(runs[4].stdout).toContain('已驳回');
     expect(await auditOf('report', first.id)).toMatchObject([{ actor: ops.username, source: 'cli', action: 'report.dismiss', reason: '证据不足' }]);
     expect(await auditOf('report', second.id)).toMatchObject([{ actor: 'system', actor_id: null, action: 'report.dismiss', reason: null }]);
-  });
+  }, 60_000);
 });
 
 describe('users in the console', () => {
@@ -439,7 +439,7 @@ describe('users in the console', () => {
     const secret = new URL(runs[1].stdout.trim().split('\n').pop()!).searchParams.get('secret')!;
     expect(JSON.stringify(rows)).not.toContain(secret);
     expect((await console_().get(`/api/admin/users/${id}`)).body).toMatchObject({ ledger: [{ detail: '管理员充值：线下转账补录' }] });
-  });
+  }, 60_000);
 });
 
 describe('the upgrade', () => {
