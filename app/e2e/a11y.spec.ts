@@ -39,7 +39,7 @@ test('a user signs in, browses, unlocks a post and chats about it with the keybo
   await server.admin(['set-price', 'unlock', '3']);
   await createUser(server, 'kmei', '小美');
   await createUser(server, 'ktao');
-  await server.admin(['credit', 'ktao', '10']);
+  await server.admin(['credit', 'ktao', '10', '--reason', '测试充值']);
   const token = await server.login('kmei', 'kmei-pass-1');
   await publish(server, token, 'from-china', '成都', '香港岛');
   await publish(server, token, 'from-china', '上海', '香港');

@@ -10,7 +10,7 @@ test('two users chat about an unlocked post, one reports the other, and notifica
   await server.admin(['create-user', 'chattao', '--email', 'chattao@example.com', '--nickname', '阿涛'], 'tao-pass-1\n');
   // Users of other tests share this server (and its sign-in rate limit): own names and cities, the default price.
   await server.admin(['set-price', 'unlock', '5']);
-  await server.admin(['credit', 'chattao', '5']);
+  await server.admin(['credit', 'chattao', '5', '--reason', '测试充值']);
   const mei = await server.login('chatmei', 'mei-pass-1');
   const post = await server.api('POST', '/api/routes', {
     token: mei,

@@ -78,7 +78,7 @@ test('a post opened from Browse is locked, unlocks from the balance, and leads t
 }) => {
   await createUser(server, 'mei1', '小美');
   await createUser(server, 'tao1');
-  await server.admin(['credit', 'tao1', '10']);
+  await server.admin(['credit', 'tao1', '10', '--reason', '测试充值']);
   const post = await publish(server, 'mei1');
 
   await page.goto(server.url);

@@ -41,7 +41,7 @@ test('without the server, sending, pulling and opening say so in Chinese; the po
   await createUser(server, 'errlan', '小兰');
   await createUser(server, 'errwen', '阿文');
   await server.admin(['set-price', 'unlock', '5']);
-  await server.admin(['credit', 'errwen', '5']);
+  await server.admin(['credit', 'errwen', '5', '--reason', '测试充值']);
   await publish(server, 'errlan', '乌鲁木齐');
   await page.goto(server.url);
   await signIn(page, 'errwen', 'errwen-pass-1');

@@ -24,7 +24,7 @@ test('back in the foreground, the message badge and the wallet shown are current
     token: hua,
     body: { direction: 'to-china', from_city: '清迈', to_city: '昆明', date: '2099-06-01', flight: '', description: '', contact: 'wx: hua', remark: '', type: 'travel' },
   });
-  await server.admin(['credit', 'fgke', '3']);
+  await server.admin(['credit', 'fgke', '3', '--reason', '测试充值']);
   const ke = await server.login('fgke', 'fgke-pass-1');
   await server.api('POST', '/api/unlock/route', { token: ke, body: { routeId: post.id } });
 
@@ -47,7 +47,7 @@ test('back in the foreground, the message badge and the wallet shown are current
   const balance = page.locator('.wallet-balance');
   await expect(balance).toHaveText('¥1.50');
   await expect(page.locator('.wallet-stat')).toHaveText(['¥0可提现', '¥1.50冻结中', '¥0待审核']);
-  await server.admin(['credit', 'fghua', '20']);
+  await server.admin(['credit', 'fghua', '20', '--reason', '测试充值']);
   await backgroundAndBack(page);
   await expect(balance).toHaveText('¥21.50');
   await expect(page.locator('.wallet-stat')).toHaveText(['¥20可提现', '¥1.50冻结中', '¥0待审核']);
@@ -65,7 +65,7 @@ test('back in the foreground, only the page shown asks again, not the post kept 
     token: mu,
     body: { direction: 'from-china', from_city: '厦门', to_city: '槟城', date: '2099-06-02', flight: '', description: '', contact: 'wx: mu', remark: '', type: 'travel' },
   });
-  await server.admin(['credit', 'fgqi', '3']);
+  await server.admin(['credit', 'fgqi', '3', '--reason', '测试充值']);
   await server.api('POST', '/api/unlock/route', { token: await server.login('fgqi', 'fgqi-pass-1'), body: { routeId: post.id } });
 
   await page.goto(server.url);

@@ -59,7 +59,7 @@ test('the unlock button names its price and asks once with the amount before the
   await createUser(server, 'mei', '小美');
   await createUser(server, 'lin');
   const post = await publish(server, 'mei', '墨尔本');
-  await server.admin(['credit', 'lin', '20']);
+  await server.admin(['credit', 'lin', '20', '--reason', '测试充值']);
 
   await page.goto(server.url);
   await signIn(page, 'lin', password('lin'));
@@ -92,7 +92,7 @@ test('unlocking a post whose date has passed says so in the confirmation', async
   await createUser(server, 'lin');
   const date = ymd(Date.now() + DAY);
   const post = await publish(server, 'mei', '悉尼', date);
-  await server.admin(['credit', 'lin', '20']);
+  await server.admin(['credit', 'lin', '20', '--reason', '测试充值']);
   // The phone's calendar is a few days past the trip.
   await page.clock.setFixedTime(new Date(Date.now() + 4 * DAY));
 
@@ -226,10 +226,10 @@ test('the withdrawal sheet shows the minimum and the available amount, and the w
   await createUser(server, 'pub', '阿涛');
   await createUser(server, 'fan');
   const post = await publish(server, 'pub', '悉尼');
-  await server.admin(['credit', 'fan', '5']);
+  await server.admin(['credit', 'fan', '5', '--reason', '测试充值']);
   const unlockedAt = Date.now();
   await server.api('POST', '/api/unlock/route', { token: await server.login('fan', password('fan')), body: { routeId: post } });
-  await server.admin(['credit', 'pub', '50']);
+  await server.admin(['credit', 'pub', '50', '--reason', '测试充值']);
 
   await page.goto(server.url);
   await signIn(page, 'pub', password('pub'));

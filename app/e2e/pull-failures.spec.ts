@@ -37,7 +37,7 @@ test('pulls made while the server is down say so and keep what is shown; the edi
   const lan = await server.login('plan', 'plan-pass-1');
   const own = await publish(server, lan, '东京');
   const other = await publish(server, await server.login('plhe', 'plhe-pass-1'), '首尔');
-  await server.admin(['credit', 'plan', '10']);
+  await server.admin(['credit', 'plan', '10', '--reason', '测试充值']);
   await server.api('POST', '/api/unlock/route', { token: lan, body: { routeId: other } });
 
   await page.goto(server.url);

@@ -47,7 +47,7 @@ test('a monthly membership bought through the payment sheet opens every post onc
   await createUser(server, 'mei', '小美');
   await createUser(server, 'lin');
   const posts = [await publish(server, 'mei', '成都', '墨尔本'), await publish(server, 'mei', '大阪', '杭州')];
-  await server.admin(['credit', 'lin', '3']);
+  await server.admin(['credit', 'lin', '3', '--reason', '测试充值']);
   await unlockByBalance(server, 'lin', posts[0]);
 
   // One post bought on its own: the list shows it, and its item opens it.
@@ -131,9 +131,9 @@ test('a publisher withdraws from a credited balance, is refused beyond it, and s
   await createUser(server, 'pub', '阿涛');
   await createUser(server, 'fan');
   const post = await publish(server, 'pub', '上海', '悉尼');
-  await server.admin(['credit', 'fan', '5']);
+  await server.admin(['credit', 'fan', '5', '--reason', '测试充值']);
   await unlockByBalance(server, 'fan', post);
-  await server.admin(['credit', 'pub', '50']);
+  await server.admin(['credit', 'pub', '50', '--reason', '测试充值']);
 
   await page.goto(server.url);
   await signIn(page, 'pub', password('pub'));

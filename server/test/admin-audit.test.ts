@@ -34,7 +34,9 @@ afterAll(async () => {
 });
 
 const audit = (query: string) => client(server, ops.token).get(`/api/admin/audit${query === '' ? '' : `?${query}`}`);
-const labelsOf = (items: AuditJson[]) => items.map((item) => [...ids].find(([, id]) => id === item.id)?.[0]);
+// The rows written here, by label; the harness made the operator through the audited domain, so the
+// log also holds its creation, which these lists leave out.
+const labelsOf = (items: AuditJson[]) => items.flatMap((item) => [...ids].filter(([, id]) => id === item.id).map(([label]) => label));
 
 describe('the audit log endpoint', () => {
   it('answers the rows, newest first, as they were written', async () => {

@@ -58,7 +58,7 @@ describe('the dashboard', () => {
     at('2026-12-15T07:00:00Z');
     await client(server, publisher.token).post('/api/unlock/withdraw', { amount: 15, qrcode_image: PNG_URL });
     const [first] = await withdrawals.list('pending').then((rows) => rows.sort((x, y) => x.id - y.id));
-    await withdrawals.approve(first.id);
+    await withdrawals.approve(SYSTEM_OPERATOR, first.id);
     at('2026-12-15T08:00:00Z');
     await client(server, publisher.token).post('/api/messages', { toId: e.id, routeId: post, content: '先转账' });
     const report = await client(server, e.token).post('/api/messages/report', { reportedUserId: publisher.id, reason: '涉嫌诈骗', routeId: post });

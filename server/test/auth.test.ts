@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode, mailsTo, sixDigitRuns, startServer, totpAt, totpSecretOf, unique, type TestServer } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -31,9 +32,9 @@ function registerBody(who: { username: string; email: string }, code: string, ex
 async function account(options: { totp?: boolean; banned?: boolean } = {}) {
   const who = unique();
   const accounts = server.app.services.accounts;
-  const user = await accounts.createUser({ ...who, password: PASSWORD, nickname: '小明' });
-  const uri = options.totp ? await accounts.enableTotp(who.username) : undefined;
-  if (options.banned) await accounts.setBanned(who.username, true);
+  const user = await accounts.createUser(SYSTEM_OPERATOR, { ...who, password: PASSWORD, nickname: '小明' });
+  const uri = options.totp ? await accounts.enableTotp(SYSTEM_OPERATOR, who.username) : undefined;
+  if (options.banned) await accounts.setBanned(SYSTEM_OPERATOR, who.username, true);
   return { ...who, id: user.id, secret: uri === undefined ? undefined : totpSecretOf(uri) };
 }
 
@@ -230,7 +231,7 @@ describe('send-code and login-by-email', () => {
   it('does not take a registration code for sign-in', async () => {
     const who = unique();
     const code = await registerCode(who.email);
-    await server.app.services.accounts.createUser({ ...who, password: PASSWORD });
+    await server.app.services.accounts.createUser(SYSTEM_OPERATOR, { ...who, password: PASSWORD });
     expect((await post('login-by-email', { email: who.email, code })).status).toBe(400);
   });
 
@@ -267,7 +268,7 @@ describe('login', () => {
   it('lets the owner of an address sign in with it even when it is taken as a user name', async () => {
     const owner = await account();
     const squatter = unique();
-    await server.app.services.accounts.createUser({ username: owner.email, email: squatter.email, password: 'other-pass' });
+    await server.app.services.accounts.createUser(SYSTEM_OPERATOR, { username: owner.email, email: squatter.email, password: 'other-pass' });
     const reply = await post('login', { username: owner.email, password: PASSWORD });
     expect(reply.status).toBe(200);
     expect((reply.body as { user: { id: number } }).user.id).toBe(owner.id);
@@ -379,7 +380,7 @@ describe('me', () => {
   it('refuses a banned account with 403 on a token issued before the ban', async () => {
     const who = await account();
     const token = await sessionToken(who.username);
-    await server.app.services.accounts.setBanned(who.username, true);
+    await server.app.services.accounts.setBanned(SYSTEM_OPERATOR, who.username, true);
     for (const [method, path] of [
       ['GET', '/api/auth/me'],
       ['GET', '/api/auth/qrcode'],

@@ -10,6 +10,7 @@ import {
   type Reply,
   type TestServer,
 } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 let server: TestServer;
 let owner: Account;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   expect((await api.post('/api/messages', { toId: partner.id, routeId, content: '私信' })).status).toBe(200);
   expect((await api.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL })).status).toBe(200);
   expect((await api.post('/api/unlock/withdraw', { amount: 10, qrcode_image: PNG_URL })).status).toBe(200);
-  await server.app.services.accounts.setBanned(banned.username, true);
+  await server.app.services.accounts.setBanned(SYSTEM_OPERATOR, banned.username, true);
 });
 afterAll(async () => {
   await server.close();

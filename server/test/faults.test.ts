@@ -11,6 +11,7 @@ import type { Database } from '../src/db/schema.js';
 import { STORAGE_DAMAGED_MESSAGE, STORAGE_FULL_MESSAGE, STORAGE_UNWRITABLE_MESSAGE } from '../src/http/storage.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { admin, childEnv, databaseUrlFor, latestCode, PNG_URL, routeBody, startServer, tempDir, unique } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 // The loader in the server's own process (not tsx's launcher, which would keep its child alive
@@ -131,7 +132,7 @@ async function makeUsers(dataDir: string, url: string, count: number, credited =
       const registered = await call(url, 'POST', '/api/auth/register', undefined, { ...who, password: PASSWORD, code, agreed: true });
       expect(registered.status, registered.text).toBe(200);
       if (i < credited) {
-        const credit = await admin(dataDir, ['credit', who.username, yuan]);
+        const credit = await admin(dataDir, ['credit', who.username, yuan, '--reason', '测试充值']);
         expect(credit.code, credit.stderr).toBe(0);
       }
       const body = registered.body as { token: string; user: { id: number } };
@@ -401,8 +402,8 @@ describe('a database that cannot be written', () => {
     const db = pinned ?? server.database.db;
     try {
       const { accounts } = server.app.services;
-      const who = await accounts.createUser({ ...unique(), password: PASSWORD });
-      const other = await accounts.createUser({ ...unique(), password: PASSWORD });
+      const who = await accounts.createUser(SYSTEM_OPERATOR, { ...unique(), password: PASSWORD });
+      const other = await accounts.createUser(SYSTEM_OPERATOR, { ...unique(), password: PASSWORD });
       const token = await accounts.openSession(who.id);
       const published = await server.request('POST', '/api/routes', { token, body: routeBody() });
       expect(published.status).toBe(200);

@@ -10,6 +10,7 @@ import { buildApp, type AppDeps } from '../src/app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { createMailer, OUTBOX_DIR } from '../src/mail/mailer.js';
 import { REPO_ROOT } from '../src/settings.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 export interface Reply {
   status: number;
@@ -182,9 +183,9 @@ export async function account(
 ): Promise<Account> {
   const who = unique();
   const { accounts, market } = server.app.services;
-  const user = await accounts.createUser({ ...who, password: 'secret123', nickname: options.nickname });
-  if (options.balanceFen) await market.wallet.credit(who.username, options.balanceFen);
-  if (options.banned) await accounts.setBanned(who.username, true);
+  const user = await accounts.createUser(SYSTEM_OPERATOR, { ...who, password: 'secret123', nickname: options.nickname });
+  if (options.balanceFen) await market.wallet.credit(SYSTEM_OPERATOR, who.username, options.balanceFen, '测试充值');
+  if (options.banned) await accounts.setBanned(SYSTEM_OPERATOR, who.username, true);
   return { id: user.id, username: who.username, token: await accounts.openSession(user.id) };
 }
 
@@ -195,8 +196,8 @@ export async function account(
 export async function operator(server: TestServer, options: { totp?: boolean } = {}): Promise<Account & { secret?: string }> {
   const who = unique();
   const { accounts } = server.app.services;
-  const user = await accounts.createUser({ ...who, password: 'secret123', role: 'admin' });
-  const uri = options.totp === false ? undefined : await accounts.enableTotp(who.username);
+  const user = await accounts.createUser(SYSTEM_OPERATOR, { ...who, password: 'secret123', role: 'admin' });
+  const uri = options.totp === false ? undefined : await accounts.enableTotp(SYSTEM_OPERATOR, who.username);
   const token = await accounts.openSession(user.id);
   return { id: user.id, username: who.username, token, secret: uri === undefined ? undefined : totpSecretOf(uri) };
 }

@@ -6,6 +6,7 @@ import { CONTENT_SECURITY_POLICY } from '../src/app.js';
 import { sql } from 'kysely';
 import { REPO_ROOT } from '../src/settings.js';
 import { account, routeBody, startServer, tempDir, unique, type TestServer } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 let server: TestServer;
 let token: string;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync('console.log("pellio")'));
   server = await startServer({ staticDir, corsOrigins: ['capacitor://localhost', 'http://localhost'] });
   const who = unique();
-  await server.app.services.accounts.createUser({ ...who, password: 'secret123' });
+  await server.app.services.accounts.createUser(SYSTEM_OPERATOR, { ...who, password: 'secret123' });
   token = ((await server.request('POST', '/api/auth/login', { body: { username: who.username, password: 'secret123' } }))
     .body as { token: string }).token;
 });

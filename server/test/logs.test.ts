@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client, latestCode, routeBody, startServer, totpAt, totpSecretOf, unique, type TestServer } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 // Every line the server logs at its most verbose level, as an operator would ship them.
 const lines: string[] = [];
@@ -55,7 +56,7 @@ describe('request logs of a whole journey', () => {
     expect(byEmail.status).toBe(200);
     secrets.emailToken = (byEmail.body as { token: string }).token;
 
-    const totpSecret = totpSecretOf(await server.app.services.accounts.enableTotp(who.username));
+    const totpSecret = totpSecretOf(await server.app.services.accounts.enableTotp(SYSTEM_OPERATOR, who.username));
     secrets.totpSecret = totpSecret;
     const pending = await anon.post('/api/auth/login', { username: who.username, password: PASSWORD });
     const pendingToken = (pending.body as { pending_token: string }).pending_token;
@@ -74,7 +75,7 @@ describe('request logs of a whole journey', () => {
     const routeId = (posted.body as { id: number }).id;
 
     const other = unique();
-    const otherUser = await server.app.services.accounts.createUser({ ...other, password: 'other-pass-1' });
+    const otherUser = await server.app.services.accounts.createUser(SYSTEM_OPERATOR, { ...other, password: 'other-pass-1' });
     expect((await me.post('/api/messages', { toId: otherUser.id, routeId, content: '你好' })).status).toBe(200);
 
     expect((await me.put('/api/auth/qrcode', { channel: 'wechat', qrcode: PICTURE })).status).toBe(200);

@@ -398,8 +398,8 @@ describe('withdrawals', () => {
     expect([keysOf(first), keysOf(second)]).toEqual([WITHDRAWAL_KEYS, WITHDRAWAL_KEYS]);
     expect(first).toMatchObject({ amount: 12.5, status: 'pending', qrcode_image: expect.stringMatching(/^\/uploads\//), reject_reason: null, reviewed_at: null });
 
-    await market().withdrawals.approve(first.id as number);
-    await market().withdrawals.reject(second.id as number, '收款码无法识别');
+    await market().withdrawals.approve(SYSTEM_OPERATOR, first.id as number);
+    await market().withdrawals.reject(SYSTEM_OPERATOR, second.id as number, '收款码无法识别');
     expect(await balanceOf(earner)).toBe(10);
     expect((await transactionsOf(earner))[0]).toMatchObject({ type: 'withdraw', amount: -12.5, balance_after: 10 });
     expect(await info()).toEqual({ available: 10, frozen_share: 0, pending_withdraw: 0 });
@@ -418,7 +418,7 @@ describe('withdrawals', () => {
     const spend = await client(server, earner.token).post('/api/unlock/route', { routeId });
     expect(spend.body).toEqual({ error: '余额不足，解锁需要 ¥5.00' });
     expect(await balanceOf(earner)).toBe(10);
-    await market().withdrawals.approve(pending.id);
+    await market().withdrawals.approve(SYSTEM_OPERATOR, pending.id);
     const [paid] = (await client(server, earner.token).get('/api/unlock/my-withdrawals')).body as { id: number }[];
     expect(paid).toMatchObject({ id: pending.id, status: 'approved' });
     expect(await balanceOf(earner)).toBe(0);

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG_BYTES as JPEG, PNG_BYTES as PNG, startServer, unique, type TestServer } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
   server = await startServer();
   const who = unique();
-  await server.app.services.accounts.createUser({ ...who, password: 'secret123' });
+  await server.app.services.accounts.createUser(SYSTEM_OPERATOR, { ...who, password: 'secret123' });
   const login = await server.request('POST', '/api/auth/login', { body: { username: who.username, password: 'secret123' } });
   token = (login.body as { token: string }).token;
 });

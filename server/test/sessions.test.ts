@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, startServer, tempDir, unique, type TestServer } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 const PASSWORD = 'secret123';
 const DAY = 24 * 3600 * 1000;
@@ -21,7 +22,7 @@ afterAll(async () => {
 
 async function newAccount(): Promise<{ username: string; id: number }> {
   const who = unique();
-  const user = await server.app.services.accounts.createUser({ ...who, password: PASSWORD });
+  const user = await server.app.services.accounts.createUser(SYSTEM_OPERATOR, { ...who, password: PASSWORD });
   return { username: who.username, id: user.id };
 }
 
@@ -71,8 +72,8 @@ describe('sessions', () => {
       cases.map(async ([name, command]) => {
         const who = await newAccount();
         // Disabling needs it on first; going back to user needs the admin role first.
-        if (name === 'totp disable') await server.app.services.accounts.enableTotp(who.username);
-        if (name === 'set-role user') await server.app.services.accounts.setRole(who.username, 'admin');
+        if (name === 'totp disable') await server.app.services.accounts.enableTotp(SYSTEM_OPERATOR, who.username);
+        if (name === 'set-role user') await server.app.services.accounts.setRole(SYSTEM_OPERATOR, who.username, 'admin');
         // Two devices; with two-step sign-in on, a password alone opens no session.
         const tokens = [await server.app.services.accounts.openSession(who.id), await server.app.services.accounts.openSession(who.id)];
         await cli(command(who.username));
@@ -118,7 +119,7 @@ describe('sessions', () => {
   it('a banned device can still sign out', async () => {
     const who = await newAccount();
     const token = await signIn(who.username);
-    await server.app.services.accounts.setBanned(who.username, true);
+    await server.app.services.accounts.setBanned(SYSTEM_OPERATOR, who.username, true);
     expect((await me(token)).status).toBe(403);
     expect((await server.request('POST', '/api/auth/logout', { token, body: {} })).status).toBe(200);
     expect((await me(token)).status).toBe(401);
@@ -126,7 +127,7 @@ describe('sessions', () => {
 
   it("an operator's session lasts ten hours, a user's thirty days, both from sign-in and from a password change", async () => {
     const [user, ops] = [await newAccount(), await newAccount()];
-    await server.app.services.accounts.setRole(ops.username, 'admin');
+    await server.app.services.accounts.setRole(SYSTEM_OPERATOR, ops.username, 'admin');
     const HOUR = 3600 * 1000;
     const start = server.clock.now;
     const tokens = { user: await signIn(user.username), ops: await signIn(ops.username) };

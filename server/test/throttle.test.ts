@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode, startServer, totpAt, totpSecretOf, unique, type Reply, type TestServer } from './harness.js';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 const PASSWORD = 'secret123';
 const WRONG = 'not-the-password';
@@ -35,8 +36,8 @@ function post(on: TestServer, path: string, body: unknown, options: { token?: st
 async function account(on: TestServer = server, options: { totp?: boolean } = {}) {
   const who = unique();
   const accounts = on.app.services.accounts;
-  const user = await accounts.createUser({ ...who, password: PASSWORD });
-  const uri = options.totp ? await accounts.enableTotp(who.username) : undefined;
+  const user = await accounts.createUser(SYSTEM_OPERATOR, { ...who, password: PASSWORD });
+  const uri = options.totp ? await accounts.enableTotp(SYSTEM_OPERATOR, who.username) : undefined;
   return { ...who, id: user.id, secret: uri === undefined ? '' : totpSecretOf(uri) };
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 import { account, admin, client, freshToken, PNG_URL, publish, startServer, type Account, type TestServer } from './harness.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -59,13 +60,13 @@ describe('frozen shares and pending withdrawals', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('可提现金额不足');
     expect(refused.stderr).toContain('冻结中 ¥10.00');
-    await expect(market().withdrawals.approve(withdrawalId)).rejects.toThrow('可提现金额不足');
+    await expect(market().withdrawals.approve(SYSTEM_OPERATOR, withdrawalId)).rejects.toThrow('可提现金额不足');
     expect(await withdrawalsOf(earner)).toMatchObject([{ id: withdrawalId, status: 'pending' }]);
     expect(await balanceOf(earner)).toBe(10);
 
     server.clock.now += 7 * DAY + 1;
     expect(await infoOf(earner)).toEqual({ available: 0, frozen_share: 0, pending_withdraw: 10 });
-    await market().withdrawals.approve(withdrawalId);
+    await market().withdrawals.approve(SYSTEM_OPERATOR, withdrawalId);
     expect(await withdrawalsOf(earner)).toMatchObject([{ id: withdrawalId, status: 'approved' }]);
     expect(await balanceOf(earner)).toBe(0);
     expect(await infoOf(earner)).toEqual({ available: 0, frozen_share: 0, pending_withdraw: 0 });
@@ -105,7 +106,7 @@ describe('frozen shares and pending withdrawals', () => {
 
     // A rejection gives the reserved amount back to spend.
     const [request] = await withdrawalsOf(spender);
-    await market().withdrawals.reject(request.id, '收款码无法识别');
+    await market().withdrawals.reject(SYSTEM_OPERATOR, request.id, '收款码无法识别');
     expect((await spend(spender)).status).toBe(200);
     expect(await balanceOf(spender)).toBe(balanceAfter - 5);
   });
@@ -127,7 +128,7 @@ describe('racing spends, requests and approvals', () => {
     const routeIds = await posts(6);
     const [spends, approvals] = await Promise.all([
       Promise.all(routeIds.map((routeId) => unlock(spender.token, routeId))),
-      Promise.all(requests.map((r) => market().withdrawals.approve(r.id).then(() => 'approved', (error: Error) => error.message))),
+      Promise.all(requests.map((r) => market().withdrawals.approve(SYSTEM_OPERATOR, r.id).then(() => 'approved', (error: Error) => error.message))),
     ]);
     // Whatever the order, 30 − 20 reserved leaves two unlocks, and both requests stay covered.
     expect(approvals).toEqual(['approved', 'approved']);

@@ -64,12 +64,15 @@ function yuanOf(text: string): number {
   return fen;
 }
 
-function withdrawalIdOf(text: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`提现申请 id 必须是正整数：${text}`);
+function recordIdOf(text: string, what: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`${what} id 必须是正整数：${text}`);
   return Number(text);
 }
 
+const withdrawalIdOf = (text: string) => recordIdOf(text, '提现申请');
+
 const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已拒绝' };
+const REPORT_STATUS_LABELS: Record<string, string> = { open: '待处理', dismissed: '已驳回', acted: '已处理' };
 
 /** Where an operator finds a stored picture on disk: its link would open it only with a signature. */
 function storedFile(uploadDir: string, url: string): string {
@@ -116,9 +119,9 @@ const COMMANDS: Command<Options, Open>[] = [
       const { email, nickname } = values;
       if (email === undefined) throw new UsageError('缺少 --email <address>');
       const role = roleOf(values.role ?? 'user');
-      const { accounts } = await open();
+      const { accounts, operator } = await open();
       const password = await readPassword();
-      const user = await accounts.createUser({ username, email, password, nickname, role });
+      const user = await accounts.createUser(operator, { username, email, password, nickname, role });
       say(`已创建账号 ${user.username}（id ${user.id}，角色 ${user.role}）`);
     },
   }),
@@ -130,7 +133,8 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 2,
     async run({ operands: [username, role] }, open) {
       const checked = roleOf(role);
-      await (await open()).accounts.setRole(username, checked);
+      const { accounts, operator } = await open();
+      await accounts.setRole(operator, username, checked);
       say(`已将 ${username} 的角色设为 ${role}`);
     },
   }),
@@ -142,7 +146,8 @@ const COMMANDS: Command<Options, Open>[] = [
       group: ACCOUNTS,
       operands: 1,
       async run({ operands: [username] }, open) {
-        await (await open()).accounts.setBanned(username, name === 'ban');
+        const { accounts, operator } = await open();
+        await accounts.setBanned(operator, username, name === 'ban');
         say(name === 'ban' ? `已封禁 ${username}` : `已解封 ${username}`);
       },
     }),
@@ -154,7 +159,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: ACCOUNTS,
     operands: 1,
     async run({ operands: [username] }, open) {
-      const uri = await (await open()).accounts.enableTotp(username);
+      const { accounts, operator } = await open();
+      const uri = await accounts.enableTotp(operator, username);
       say(`已为 ${username} 开启两步验证。请把下面的地址（或由它生成的二维码）交给账号本人，它只显示这一次：`);
       say(uri);
     },
@@ -166,7 +172,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: ACCOUNTS,
     operands: 1,
     async run({ operands: [username] }, open) {
-      await (await open()).accounts.disableTotp(username);
+      const { accounts, operator } = await open();
+      await accounts.disableTotp(operator, username);
       say(`已为 ${username} 关闭两步验证`);
     },
   }),
@@ -266,7 +273,8 @@ const COMMANDS: Command<Options, Open>[] = [
     operands: 1,
     async run({ operands: [idText] }, open) {
       const id = withdrawalIdOf(idText);
-      say(await (await open()).market.withdrawals.approve(id));
+      const { market, operator } = await open();
+      say(await market.withdrawals.approve(operator, id));
     },
   }),
   entry({
@@ -279,13 +287,14 @@ const COMMANDS: Command<Options, Open>[] = [
     async run({ operands: [idText], values, usage }, open) {
       const id = withdrawalIdOf(idText);
       const reason = reasonOf(values.reason, usage);
-      say(await (await open()).market.withdrawals.reject(id, reason));
+      const { market, operator } = await open();
+      say(await market.withdrawals.reject(operator, id, reason));
     },
   }),
   entry({
     name: 'reports',
     usage: 'reports [--json]',
-    summary: '列出举报',
+    summary: '列出举报（最新在前）及其状态',
     group: MARKET,
     operands: 0,
     options: { json: { type: 'boolean' } },
@@ -296,9 +305,10 @@ const COMMANDS: Command<Options, Open>[] = [
         rows,
         () =>
           formatTable(
-            ['ID', '举报人', '被举报人', '路线', '原因', '补充说明', '时间'],
+            ['ID', '状态', '举报人', '被举报人', '路线', '原因', '补充说明', '时间'],
             rows.map((r) => [
               r.id,
+              REPORT_STATUS_LABELS[r.status] ?? r.status,
               r.reporter_username,
               `${r.reported_username}（id ${r.reported_user_id}）`,
               r.route_id ?? '',
@@ -309,6 +319,19 @@ const COMMANDS: Command<Options, Open>[] = [
           ),
         '没有举报',
       );
+    },
+  }),
+  entry({
+    name: 'dismiss-report',
+    usage: 'dismiss-report <id> [--reason <text>]',
+    summary: '驳回举报（不处理被举报人），原因记入操作日志',
+    group: MARKET,
+    operands: 1,
+    options: REASON,
+    async run({ operands: [idText], values }, open) {
+      const id = recordIdOf(idText, '举报');
+      const { market, operator } = await open();
+      say(await market.reports.dismiss(operator, id, values.reason ?? ''));
     },
   }),
   entry({
@@ -347,14 +370,17 @@ const COMMANDS: Command<Options, Open>[] = [
   }),
   entry({
     name: 'credit',
-    usage: 'credit <username> <yuan>',
-    summary: '给账号充值（记一笔“充值”交易）',
+    usage: 'credit <username> <yuan> --reason <text>',
+    summary: '给账号充值（记一笔“充值”交易，原因记入交易说明）',
     group: MARKET,
     operands: 2,
-    async run({ operands: [username, amount] }, open) {
+    options: REASON,
+    async run({ operands: [username, amount], values, usage }, open) {
       const fen = yuanOf(amount);
       if (fen === 0) throw new UsageError('充值金额必须大于 0');
-      const balance = await (await open()).market.wallet.credit(username, fen);
+      const reason = reasonOf(values.reason, usage);
+      const { market, operator } = await open();
+      const balance = await market.wallet.credit(operator, username, fen, reason);
       say(`已给 ${username} 充值 ${formatYuan(fen)}，当前余额 ${formatYuan(balance)}`);
     },
   }),
@@ -365,8 +391,8 @@ const COMMANDS: Command<Options, Open>[] = [
     group: MARKET,
     operands: 0,
     async run(_call, open) {
-      const { db, accounts } = await open();
-      const count = await seedDemo(db, accounts, Date.now());
+      const { db, accounts, operator } = await open();
+      const count = await seedDemo(db, accounts, operator, Date.now());
       say(`已添加 ${count} 条演示路线`);
     },
   }),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
+import type { Operator } from '../domain/audit.js';
 import { DomainError } from '../domain/errors.js';
 import { checkRouteInput, DIRECTIONS, recordCityNames, type Direction } from '../domain/posts.js';
 
@@ -119,14 +120,14 @@ export function demoPosts(nowMs: number): DemoPost[] {
  * Fills an empty marketplace with demo posts. The publishers get a random password nobody learns
  * and an address under .invalid, which no mail reaches: they cannot sign in.
  */
-export async function seedDemo(db: Kysely<Database>, accounts: Accounts, nowMs: number): Promise<number> {
+export async function seedDemo(db: Kysely<Database>, accounts: Accounts, operator: Operator, nowMs: number): Promise<number> {
   const existing = await db.selectFrom('routes').select('id').limit(1).executeTakeFirst();
   if (existing) throw new DomainError('conflict', '市场里已经有路线了：seed-demo 只填充空的市场，未做任何改动');
   const ids: number[] = [];
   for (const [username, nickname] of PUBLISHERS) {
     const user =
       (await accounts.findByUsername(username)) ??
-      (await accounts.createUser({
+      (await accounts.createUser(operator, {
         username,
         nickname,
         email: `${username}@demo.pellio.invalid`,

@@ -436,5 +436,30 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    '0011_report_status': {
+      async up(db) {
+        // Who reviewed a withdrawal (by name, as the audit log names them: the CLI may be 'system').
+        await db.schema.alterTable('withdrawals').addColumn('reviewed_by_id', 'integer').execute();
+        await db.schema.alterTable('withdrawals').addColumn('reviewed_by_name', 'text').execute();
+        // Reports get decided: the ones filed so far are still open.
+        await db.schema
+          .alterTable('reports')
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('open').check(sql`status in ('open', 'dismissed', 'acted')`))
+          .execute();
+        await db.schema.alterTable('reports').addColumn('decided_at', 'text').execute();
+        await db.schema.alterTable('reports').addColumn('decided_by_id', 'integer').execute();
+        await db.schema.alterTable('reports').addColumn('decided_by_name', 'text').execute();
+        await db.schema.alterTable('reports').addColumn('decision_note', 'text').execute();
+        await db.schema.createIndex('reports_by_status').on('reports').columns(['status', 'id']).execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('reports_by_status').execute();
+        for (const column of ['decision_note', 'decided_by_name', 'decided_by_id', 'decided_at', 'status']) {
+          await db.schema.alterTable('reports').dropColumn(column).execute();
+        }
+        await db.schema.alterTable('withdrawals').dropColumn('reviewed_by_name').execute();
+        await db.schema.alterTable('withdrawals').dropColumn('reviewed_by_id').execute();
+      },
+    },
   };
 }

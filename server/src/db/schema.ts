@@ -127,6 +127,9 @@ export interface WithdrawalTable {
   reject_reason: string | null;
   created_at: string;
   reviewed_at: string | null;
+  /** The operator who reviewed it: the account (null for the CLI's system user) and its name. */
+  reviewed_by_id: number | null;
+  reviewed_by_name: string | null;
 }
 
 export interface MessageTable {
@@ -173,6 +176,12 @@ export interface ReportTable {
   reason: string;
   detail: Generated<string>;
   created_at: string;
+  /** 'open', 'dismissed' or 'acted' (the reported user was banned). */
+  status: Generated<string>;
+  decided_at: string | null;
+  decided_by_id: number | null;
+  decided_by_name: string | null;
+  decision_note: string | null;
 }
 
 /** One act of an account that its rate allows (a post, a message, a report, a stored picture). */

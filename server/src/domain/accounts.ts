@@ -5,6 +5,7 @@ import { hotReads, type HotReads } from '../db/hot-reads.js';
 import type { Database, UserRow, UserUpdate } from '../db/schema.js';
 import type { Mailer } from '../mail/mailer.js';
 import { DEFAULT_THROTTLE } from '../settings.js';
+import { appendAudit, type AuditAction, type Operator } from './audit.js';
 import { EmailCodes, type CodePurpose } from './codes.js';
 import { checkEmailAddress, mailbox, plainEmailAddress, type EmailAddress } from './email-address.js';
 import { BANNED_MESSAGE, DomainError } from './errors.js';
@@ -51,6 +52,11 @@ export interface AccountsDeps {
 const WRONG_CREDENTIALS = '用户名或密码错误';
 const SESSION_ENDED = '登录已过期，请重新登录';
 const CODE_SENT_FAILED = '验证码邮件发送失败，请稍后再试';
+export const USER_NOT_FOUND = '用户不存在';
+export const OWN_ACCOUNT = '不能对自己的账号执行该操作';
+
+/** An account as an operator names it: a number is its id, a text its user name. */
+export type UserKey = number | string;
 
 /** How long a new session of an account with this role lasts. */
 export function sessionLifetimeMs(role: string): number {
@@ -379,53 +385,121 @@ export class Accounts {
     }
   }
 
-  // ---- operator actions (admin CLI) ------------------------------------------
-  // A change to how an account signs in or what it may do ends its sessions: its devices sign in anew.
+  // ---- operator actions (console and admin CLI) -------------------------------
+  // Each is one transaction with its audit row. A change to how an account signs in or what it may
+  // do ends its sessions: its devices sign in anew.
 
-  private async updateAndEndSessions(userId: number, update: UserUpdate): Promise<void> {
+  async requireUser(key: UserKey): Promise<UserRow> {
+    if (typeof key === 'string') return this.requireByUsername(key);
+    const user = await this.db.selectFrom('users').selectAll().where('id', '=', key).executeTakeFirst();
+    if (!user) throw new DomainError('not_found', USER_NOT_FOUND);
+    return user;
+  }
+
+  /** An update that ends the account's sessions, with its audit row. */
+  private async changeAndEndSessions(
+    operator: Operator,
+    user: UserRow,
+    action: AuditAction,
+    update: UserUpdate,
+    values: { before: Record<string, unknown>; after: Record<string, unknown> },
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set(update).where('id', '=', userId).execute();
-      await this.endSessions(trx, userId);
+      await trx.updateTable('users').set(update).where('id', '=', user.id).execute();
+      await this.endSessions(trx, user.id);
+      await appendAudit(trx, operator, { action, recordType: 'user', recordId: user.id, ...values }, this.now());
     });
   }
 
-  async createUser(input: NewAccount): Promise<UserRow> {
+  async createUser(operator: Operator, input: NewAccount): Promise<UserRow> {
     const email = this.checkNewAccount(input);
     if (input.role !== undefined && !ROLES.includes(input.role)) throw new DomainError('invalid', `角色无效：${input.role}`);
     await this.checkAvailable(input.username, email);
-    return this.insertUser(this.db, input, email, await hashPassword(input.password));
+    const passwordHash = await hashPassword(input.password);
+    return this.db.transaction().execute(async (trx) => {
+      const user = await this.insertUser(trx, input, email, passwordHash);
+      const after = { username: user.username, email: user.email, nickname: user.nickname, role: user.role };
+      await appendAudit(trx, operator, { action: 'user.create', recordType: 'user', recordId: user.id, after }, this.now());
+      return user;
+    });
   }
 
-  async setRole(username: string, role: Role): Promise<void> {
+  async setRole(operator: Operator, key: UserKey, role: Role): Promise<UserRow> {
     if (!ROLES.includes(role)) throw new DomainError('invalid', `角色无效：${role}`);
-    const user = await this.requireByUsername(username);
-    await this.updateAndEndSessions(user.id, { role });
+    const user = await this.requireUser(key);
+    // An operator who demoted themselves would be locked out of the console at once.
+    if (user.id === operator.id && role !== 'admin') throw new DomainError('invalid', OWN_ACCOUNT);
+    await this.changeAndEndSessions(operator, user, 'user.role', { role }, { before: { role: user.role }, after: { role } });
+    return this.requireUser(user.id);
   }
 
   /**
    * While banned, the account's tokens answer 403 (its phones show why and sign out); lifting the ban
    * ends them, so only a new sign-in opens the account again.
    */
-  async setBanned(username: string, banned: boolean): Promise<void> {
-    const user = await this.requireByUsername(username);
-    if (!banned && user.banned !== 0) return this.updateAndEndSessions(user.id, { banned: 0 });
-    await this.db
+  async setBanned(operator: Operator, key: UserKey, banned: boolean, reason?: string | null): Promise<UserRow> {
+    const user = await this.requireUser(key);
+    await this.db.transaction().execute((trx) => this.setBannedWithin(trx, operator, user, banned, reason));
+    return this.requireUser(user.id);
+  }
+
+  /** `setBanned` inside the caller's transaction, for a decision that bans along with its own change. */
+  async setBannedWithin(
+    trx: Kysely<Database>,
+    operator: Operator,
+    user: Pick<UserRow, 'id' | 'banned'>,
+    banned: boolean,
+    reason?: string | null,
+  ): Promise<void> {
+    if (user.id === operator.id && banned) throw new DomainError('invalid', OWN_ACCOUNT);
+    const was = user.banned !== 0;
+    await trx
       .updateTable('users')
       .set({ banned: banned ? 1 : 0 })
       .where('id', '=', user.id)
       .execute();
+    if (!banned && was) await this.endSessions(trx, user.id);
+    await appendAudit(
+      trx,
+      operator,
+      {
+        action: banned ? 'user.ban' : 'user.unban',
+        recordType: 'user',
+        recordId: user.id,
+        reason: reason?.trim() ? reason.trim() : null,
+        before: { banned: was },
+        after: { banned },
+      },
+      this.now(),
+    );
   }
 
   /** A new secret each time (the old authenticator entry stops working); gives the otpauth URI. */
-  async enableTotp(username: string): Promise<string> {
-    const user = await this.requireByUsername(username);
+  async enableTotp(operator: Operator, key: UserKey): Promise<string> {
+    const user = await this.requireUser(key);
     const secret = newTotpSecret();
-    await this.updateAndEndSessions(user.id, { totp_secret: secret, totp_last_step: null });
+    // The log says that it was turned on, never the secret.
+    await this.changeAndEndSessions(
+      operator,
+      user,
+      'user.totp_enable',
+      { totp_secret: secret, totp_last_step: null },
+      { before: { totp: user.totp_secret !== null }, after: { totp: true } },
+    );
     return totpUri(user.username, secret);
   }
 
-  async disableTotp(username: string): Promise<void> {
-    const user = await this.requireByUsername(username);
-    await this.updateAndEndSessions(user.id, { totp_secret: null, totp_last_step: null });
+  async disableTotp(operator: Operator, key: UserKey): Promise<UserRow> {
+    const user = await this.requireUser(key);
+    // Without it an operator is refused by the console: not something to do to oneself there.
+    if (user.id === operator.id && operator.source === 'console') throw new DomainError('invalid', OWN_ACCOUNT);
+    await this.changeAndEndSessions(
+      operator,
+      user,
+      'user.totp_disable',
+      { totp_secret: null, totp_last_step: null },
+      { before: { totp: user.totp_secret !== null }, after: { totp: false } },
+    );
+    return this.requireUser(user.id);
   }
 }

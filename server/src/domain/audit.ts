@@ -124,3 +124,9 @@ export class AuditLog {
     return { items, next_before: rows.length > filter.limit ? items[items.length - 1].id : null };
   }
 }
+
+/** The refusal of a decision on something already decided: who decided it, and how. */
+export function decidedAlready(by: string | null, outcome: string): string {
+  // Decisions recorded before reviewers were named came from the CLI.
+  return `已由 ${by ?? SYSTEM_OPERATOR.name} 处理（${outcome}）`;
+}

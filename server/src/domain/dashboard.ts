@@ -50,11 +50,12 @@ export class Dashboard {
     return { count: Number(row.n), oldest_at: row.oldest };
   }
 
-  /** Reports waiting for a decision. Reports have no status yet: every one counts as open. */
+  /** Reports waiting for a decision. */
   private async openReports(): Promise<Waiting> {
     const row = await this.db
       .selectFrom('reports')
       .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.min<string | null>('created_at').as('oldest')])
+      .where('status', '=', 'open')
       .executeTakeFirstOrThrow();
     return { count: Number(row.n), oldest_at: row.oldest };
   }

@@ -5,6 +5,8 @@ import { Messaging } from './messaging.js';
 import { Orders } from './orders.js';
 import { Platform } from './platform.js';
 import { Posts } from './posts.js';
+import { Reports } from './reports.js';
+import { UserRecords } from './user-records.js';
 import { Wallet } from './wallet.js';
 import { Withdrawals } from './withdrawals.js';
 
@@ -15,6 +17,8 @@ export interface Market {
   orders: Orders;
   withdrawals: Withdrawals;
   messaging: Messaging;
+  reports: Reports;
+  users: UserRecords;
 }
 
 /** The marketplace's services over one database; the server and the admin CLI build the same. */
@@ -31,5 +35,7 @@ export function createMarket(deps: { db: Kysely<Database>; defaults: MarketDefau
     orders: new Orders({ db, platform, posts, wallet, now }),
     withdrawals: new Withdrawals({ db, platform, wallet, now }),
     messaging: new Messaging({ db, platform, posts, wallet, now }),
+    reports: new Reports({ db, now }),
+    users: new UserRecords({ db, wallet, now }),
   };
 }

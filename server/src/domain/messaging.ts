@@ -104,6 +104,7 @@ export interface ReportListing {
   reason: string;
   detail: string;
   created_at: string;
+  status: string;
 }
 
 export interface MessagingDeps {
@@ -304,6 +305,7 @@ export class Messaging {
         'r.reason',
         'r.detail',
         'r.created_at',
+        'r.status',
       ])
       .orderBy('r.id', 'desc')
       .execute();

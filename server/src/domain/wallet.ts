@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, RouteRow, TransactionRow } from '../db/schema.js';
+import { USER_NOT_FOUND, type UserKey } from './accounts.js';
+import { appendAudit, type Operator } from './audit.js';
 import { DomainError } from './errors.js';
 import { activeMembership } from './memberships.js';
 import { debit, formatYuan, moveBalance, withLockedUsers, yuan } from './money.js';
@@ -9,6 +11,8 @@ import { ROUTE_NOT_FOUND, type Posts } from './posts.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 
+export const CREDIT_REASON_MISSING = '请填写充值原因';
+export const CREDIT_REASON_MAX_LENGTH = 200;
 export const OWN_ROUTE = '不能解锁自己的路线';
 export const MEMBER_ALREADY = '您是会员，可查看所有路线详情';
 export const UNLOCKED_ALREADY = '您已解锁该路线';
@@ -242,20 +246,40 @@ export class Wallet {
     };
   }
 
-  /** The operator's top-up: a "recharge" transaction. */
-  async credit(username: string, fen: number): Promise<number> {
+  /** The operator's top-up: a "recharge" transaction whose detail carries the reason. Gives the new balance in fen. */
+  async credit(operator: Operator, key: UserKey, fen: number, reason: string): Promise<number> {
     if (!Number.isSafeInteger(fen) || fen <= 0) throw new DomainError('invalid', '金额必须大于0');
-    const user = await this.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
-    if (!user) throw new DomainError('not_found', `用户不存在：${username}`);
+    const why = reason.trim();
+    if (why === '') throw new DomainError('invalid', CREDIT_REASON_MISSING);
+    if (why.length > CREDIT_REASON_MAX_LENGTH) throw new DomainError('invalid', `充值原因最多${CREDIT_REASON_MAX_LENGTH}个字符`);
+    const user = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where(typeof key === 'string' ? 'username' : 'id', '=', key)
+      .executeTakeFirst();
+    if (!user) throw new DomainError('not_found', typeof key === 'string' ? `用户不存在：${key}` : USER_NOT_FOUND);
     return withLockedUsers(this.db, [user.id], async (trx) => {
       const balance = await moveBalance(trx, {
         userId: user.id,
         type: 'recharge',
         amountFen: fen,
-        detail: '管理员充值',
+        detail: `管理员充值：${why}`,
         createdAt: this.stamp(),
       });
       if (balance === null) throw new DomainError('invalid', '充值失败');
+      await appendAudit(
+        trx,
+        operator,
+        {
+          action: 'user.credit',
+          recordType: 'user',
+          recordId: user.id,
+          reason: why,
+          before: { balance: yuan(balance - fen) },
+          after: { balance: yuan(balance), amount: yuan(fen) },
+        },
+        this.now(),
+      );
       return balance;
     });
   }

@@ -10,7 +10,10 @@ import type { PictureUrls } from '../uploads/signed-urls.js';
 import { adminAuditRoutes } from './admin-audit.js';
 import { adminDashboardRoutes } from './admin-dashboard.js';
 import { adminOrderRoutes } from './admin-orders.js';
+import { adminReportRoutes } from './admin-reports.js';
 import { adminSettingsRoutes } from './admin-settings.js';
+import { adminUserRoutes } from './admin-users.js';
+import { adminWithdrawalRoutes } from './admin-withdrawals.js';
 import { bearerToken, currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
 import { OptionalQueryId } from './schema.js';
@@ -92,4 +95,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
   await app.register(adminSettingsRoutes, options);
   await app.register(adminAuditRoutes, options);
   await app.register(adminOrderRoutes, { ...options, prefix: '/orders' });
+  await app.register(adminWithdrawalRoutes, options);
+  await app.register(adminReportRoutes, options);
+  await app.register(adminUserRoutes, options);
 };
