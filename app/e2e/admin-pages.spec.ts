@@ -49,7 +49,7 @@ test('the dashboard counts what waits, in the nav and the title too, and follows
   const zhao = await server.login('zhao', 'zhao-pass-1');
   const first = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'monthly', screenshot: pngUrl(10) } });
   await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'yearly', screenshot: pngUrl(200) } });
-  await server.admin(['credit', 'lina', '100']);
+  await server.admin(['credit', 'lina', '100', '--reason', '测试充值']);
   await server.api('POST', '/api/unlock/withdraw', { token: lina, body: { amount: 50, qrcode_image: pngUrl(90) } });
   await reportAbout(server, lina, zhao);
   const { monthly_price: monthly } = (await server.api('GET', '/api/settings/prices')) as { monthly_price: number };

@@ -1,5 +1,4 @@
-// A whole shift in the operator console. The console's endpoints beyond /api/admin/me are being
-// built beside it: each journey is marked fixme until the server answers it, and runs as it is then.
+// A whole shift in the operator console against the server, from the dashboard to the audit log.
 import type { Page } from '@playwright/test';
 import { test, expect, axeViolations, createUser, makePng, totpFromUri, type Server } from './harness';
 
@@ -44,7 +43,7 @@ async function seedShift(server: Server) {
   const zhao = await server.login('zhao', 'zhao-pass-1');
   const first = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'monthly', screenshot: pngUrl(10), channel: 'wechat' } });
   const second = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'yearly', screenshot: pngUrl(200), channel: 'alipay' } });
-  await server.admin(['credit', 'lina', '100']);
+  await server.admin(['credit', 'lina', '100', '--reason', '测试充值']);
   await server.api('POST', '/api/unlock/withdraw', { token: lina, body: { amount: 50, qrcode_image: pngUrl(90) } });
   await reportAbout(server, lina, zhao);
   return { lina, zhao, first: String(first.order_no), second: String(second.order_no) };
@@ -61,7 +60,7 @@ async function look(page: Page, name: string) {
   expect(await axeViolations(page)).toEqual([]);
 }
 
-test.fixme('a shift: two orders, a withdrawal, a report, a credit and a price, then the audit log', async ({ page, server }) => {
+test('a shift: two orders, a withdrawal, a report, a credit and a price, then the audit log', async ({ page, server }) => {
   const { lina, zhao, first, second } = await seedShift(server);
   await signInOperator(page, server);
 
@@ -149,12 +148,17 @@ test.fixme('a shift: two orders, a withdrawal, a report, a credit and a price, t
   // Every decision of the shift, by ops1 from the console.
   await open(page, '操作日志');
   const log = page.getByRole('table', { name: '操作日志' });
+  const byOps1 = log.getByRole('row').filter({ hasText: 'ops1' }).filter({ hasText: '管理后台' });
   for (const action of ['通过订单', '拒绝订单', '通过提现', '封禁（举报）', '充值', '设置价格']) {
-    await expect(log.getByRole('cell', { name: action, exact: true })).toBeVisible();
+    await expect(byOps1.filter({ has: page.getByRole('cell', { name: action, exact: true }) })).toHaveCount(1);
   }
-  await expect(log.getByRole('cell', { name: '截图金额与订单不符' })).toBeVisible();
+  await expect(log.getByRole('cell', { name: '截图金额与订单不符', exact: true })).toBeVisible();
   await look(page, 'shift-audit');
+  // The seed's credit came from the CLI; the shift's own from the console.
   await page.getByLabel('操作', { exact: true }).selectOption('user.credit');
+  await page.getByRole('button', { name: '筛选' }).click();
+  await expect(log.getByRole('row')).toHaveCount(3);
+  await page.getByLabel('操作人').fill('ops1');
   await page.getByRole('button', { name: '筛选' }).click();
   await expect(log.getByRole('row')).toHaveCount(2);
   await expect(log).toContainText('活动补偿');
