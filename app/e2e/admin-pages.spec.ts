@@ -119,6 +119,10 @@ test('prices and receipt codes are changed in the settings, and every change is 
 
   await open(page, '操作日志');
   const log = page.getByRole('table', { name: '操作日志' });
+  // The accounts the CLI made are in the log too; the settings' changes are three.
+  await expect(log).toContainText('创建账号');
+  await page.getByLabel('记录类型').selectOption('setting');
+  await page.getByRole('button', { name: '筛选' }).click();
   await expect(log.getByRole('row')).toHaveCount(4);
   const rows = log.getByRole('row');
   await expect(rows.nth(1)).toContainText('设置收款码');

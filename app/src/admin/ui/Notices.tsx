@@ -7,6 +7,8 @@ interface Notice {
   tone: Tone;
 }
 
+const MAX_SHOWN = 3;
+
 const NoticeContext = createContext<(text: string, tone?: Tone) => void>(() => {});
 
 /** Short messages at the top of the window: what an action did, or why it failed. */
@@ -15,7 +17,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const next = useRef(1);
   const show = useCallback((text: string, tone: Tone = 'info') => {
     const id = next.current++;
-    setNotices((list) => [...list.filter((n) => n.text !== text), { id, text, tone }]);
+    // A quick run of decisions keeps the newest few, not a column over the page.
+    setNotices((list) => [...list.filter((n) => n.text !== text), { id, text, tone }].slice(-MAX_SHOWN));
     setTimeout(() => setNotices((list) => list.filter((n) => n.id !== id)), tone === 'error' ? 6000 : 3000);
   }, []);
   const dismiss = (id: number) => setNotices((list) => list.filter((n) => n.id !== id));
