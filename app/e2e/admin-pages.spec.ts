@@ -144,3 +144,45 @@ test('prices and receipt codes are changed in the settings, and every change is 
   await expect(log.getByRole('row')).toHaveCount(2);
   await expect(log).toContainText('月度会员价格');
 });
+
+test('an operator finds a user and bans, unbans, promotes and turns off two-step sign-in for them', async ({ page, server }) => {
+  await createUser(server, 'lina', '李娜');
+  await server.admin(['totp', 'enable', 'lina']);
+  await signInOperator(page, server);
+  await open(page, '用户');
+  await page.getByLabel('用户名、昵称或邮箱').fill('LINA@example');
+  await page.getByRole('button', { name: '搜索' }).click();
+  const table = page.getByRole('table', { name: '用户' });
+  await expect(table.getByRole('row')).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath('admin-users.png') });
+  expect(await axeViolations(page)).toEqual([]);
+  await table.getByRole('link', { name: 'lina', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '用户详情' })).toBeVisible();
+  const facts = page.locator('.adm-card').first();
+  await expect(facts).toContainText('已开启');
+  await expect(facts).toContainText('非会员');
+  await page.screenshot({ path: test.info().outputPath('admin-user.png') });
+  expect(await axeViolations(page)).toEqual([]);
+
+  await page.getByLabel('封禁或解封原因（可选，记入操作日志）').fill('刷单');
+  await page.getByRole('button', { name: '封禁', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '封禁' }).click();
+  await expect(facts).toContainText('已封禁');
+  await page.getByRole('button', { name: '解封', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '解封' }).click();
+  await expect(page.getByRole('button', { name: '封禁', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '设为管理员' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '设为管理员' }).click();
+  await expect(page.getByRole('button', { name: '设为普通用户' })).toBeVisible();
+  await page.getByRole('button', { name: '关闭两步验证' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '关闭两步验证' }).click();
+  await expect(facts).toContainText('未开启');
+  await expect(page.getByRole('button', { name: '关闭两步验证' })).toHaveCount(0);
+
+  await open(page, '操作日志');
+  const log = page.getByRole('table', { name: '操作日志' });
+  for (const action of ['封禁', '解封', '设置角色', '关闭两步验证']) {
+    await expect(log.getByRole('row').filter({ hasText: '管理后台' }).filter({ has: page.getByRole('cell', { name: action, exact: true }) })).toHaveCount(1);
+  }
+  await expect(log.getByRole('cell', { name: '刷单', exact: true })).toBeVisible();
+});
