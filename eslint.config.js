@@ -36,6 +36,29 @@ export default tseslint.config(
               regex: '^@ionic/(?:core|react-router|react(?!/css/))(?:/|$)',
               message: 'Import Ionic from components/IonicHome (signed-in screens) or components/IonicEntry (the sign-in screen).',
             },
+            {
+              // The operator console is a page of its own; none of it may reach the phone app's chunks.
+              regex: '^\\.{1,2}/(?:\\.\\./)*admin(?:/|$)',
+              message: 'The phone app does not import the operator console (src/admin).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console is plain React with its own styles: no Ionic, no Capacitor, none of the phone's screens.
+    files: ['app/src/admin/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?:@ionic|@capacitor|@capacitor-community|ionicons|capacitor-)', message: 'The console uses no Ionic or Capacitor.' },
+            {
+              regex: '^(?:\\.\\./)+(?:screens|components|app|providers|platform|services|config|models|stores)(?:/|$)',
+              message: "The console does not import the phone app's screens, stores or services; only src/utils is shared.",
+            },
           ],
         },
       ],

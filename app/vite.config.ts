@@ -31,6 +31,8 @@ function ionicRewrite(
   return {
     name,
     apply: 'build',
+    // The console's build has no Ionic in it.
+    applyToEnvironment: (environment) => environment.name === 'client',
     buildStart() {
       seen = false;
     },
@@ -139,6 +141,24 @@ export default defineConfig({
       },
     },
   },
+  // The operator console (admin.html) is built as an environment of its own after the phone app. One
+  // graph with both pages would move React into a chunk they share and change what the phone loads
+  // first; apart, the phone's files stay as they are. The phone shell does not carry the console.
+  builder: {},
+  environments:
+    process.env.PELLIO_SHELL_BUILD === undefined
+      ? {
+          admin: {
+            consumer: 'client',
+            build: {
+              outDir: 'dist',
+              emptyOutDir: false,
+              copyPublicDir: false,
+              rolldownOptions: { input: join(import.meta.dirname, 'admin.html') },
+            },
+          },
+        }
+      : {},
   test: {
     name: 'app',
     environment: 'jsdom',

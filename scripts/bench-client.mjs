@@ -38,8 +38,8 @@ function withTimeout(promise, limitMs, what) {
 // ---- initial JavaScript and CSS -------------------------------------------------------------
 
 /** The entry script, everything it imports statically (transitively), the modulepreloads and the CSS. */
-export function initialAssets() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+export function initialAssets(page = 'index.html') {
+  const html = readFileSync(join(dist, page), 'utf8');
   const scripts = new Set();
   const styles = new Set();
   for (const [, src] of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) scripts.add(src);
@@ -340,6 +340,11 @@ export async function clientBench({ chromiumPath, chromium, makePosts, lighthous
     const { js, css } = initialAssets();
     console.log(`Sign-in screen, initial JavaScript: ${js.files} files, ${kB(js.bytes)}, ${kB(js.gzip)} gzip (target ≤ 160 kB gzip)`);
     console.log(`Sign-in screen, initial CSS: ${css.files} files, ${kB(css.bytes)}, ${kB(css.gzip)} gzip`);
+    const console_ = initialAssets('admin.html');
+    console.log(
+      `Operator console (/admin), first load: ${console_.js.files} JavaScript files, ${kB(console_.js.bytes)}, ${kB(console_.js.gzip)} gzip; ` +
+        `${console_.css.files} CSS files, ${kB(console_.css.bytes)}, ${kB(console_.css.gzip)} gzip`,
+    );
 
     const filter = await filterFigure();
     console.log(`SensitiveFilter.mask over 100000 messages of 100 characters: ${ms(filter.elapsed)} (${filter.masked} masked) (target < 1000 ms)`);

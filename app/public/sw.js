@@ -1,6 +1,6 @@
 // Serves the app's own static files from a cache so repeat starts are fast. A newer build is
-// fetched in the background and used from the next start on. API answers and uploaded pictures
-// always go to the network and are never stored.
+// fetched in the background and used from the next start on. API answers, uploaded pictures and
+// the operator console's pages always go to the network and are never stored.
 const CACHE = 'pellio-app-v1';
 
 self.addEventListener('install', () => {
@@ -19,6 +19,8 @@ self.addEventListener('activate', (event) => {
 function isAppFile(url, request) {
   if (request.method !== 'GET' || url.origin !== self.location.origin) return false;
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/uploads/')) return false;
+  // The operator console is another page, always loaded fresh: the app's page must not answer it.
+  if (url.pathname === '/admin' || url.pathname.startsWith('/admin/') || url.pathname === '/admin.html') return false;
   return true;
 }
 

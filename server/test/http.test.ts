@@ -15,6 +15,7 @@ beforeAll(async () => {
   staticDir = tempDir('pellio-static-');
   fs.mkdirSync(path.join(staticDir, 'assets'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Pellio</title><div id="root"></div>');
+  fs.writeFileSync(path.join(staticDir, 'admin.html'), '<!doctype html><title>Pellio 管理后台</title><div id="root"></div>');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log("pellio")');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync('console.log("pellio")'));
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync('console.log("pellio")'));
@@ -195,6 +196,20 @@ describe('client files', () => {
     expect(reply.text).toContain('<div id="root">');
   });
 
+  it.each([
+    ['/', 'Pellio</title>'],
+    ['/administrator', 'Pellio</title>'],
+    ['/admin', 'Pellio 管理后台'],
+    ['/admin/', 'Pellio 管理后台'],
+    ['/admin/orders/P2026120100001', 'Pellio 管理后台'],
+    ['/admin/audit?actor=ops2', 'Pellio 管理后台'],
+  ])('answers %s with the page of its client', async (urlPath, title) => {
+    const reply = await server.request('GET', urlPath);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(reply.text).toContain(`<title>${title}`);
+  });
+
   it('serves built files as they are', async () => {
     const reply = await server.request('GET', '/assets/index-abc123.js');
     expect(reply.status).toBe(200);
@@ -212,7 +227,7 @@ describe('client files', () => {
     expect(reply.text).toBe('console.log("pellio")');
   });
 
-  it.each(['/assets/missing.js', '/uploads/missing.png', '/api/routes/1/nothing'])('does not answer %s with the page', async (urlPath) => {
+  it.each(['/assets/missing.js', '/uploads/missing.png', '/api/routes/1/nothing', '/admin/assets/missing.js', '/api/admin/nothing'])('does not answer %s with the page', async (urlPath) => {
     const reply = await server.request('GET', urlPath);
     expect(reply.status).toBe(404);
     expect(reply.body).toEqual({ error: expect.any(String) });

@@ -54,9 +54,15 @@ export async function serveUploads(app: FastifyInstance, { uploadDir, urls, isPu
   );
 }
 
+/** The operator console's pages: /admin and every path under it, each answered with admin.html. */
+function isConsolePath(pathname: string): boolean {
+  return pathname === '/admin' || pathname.startsWith('/admin/');
+}
+
 /**
  * The built client at /: its files as they are, and every other client path (no /api, no
- * /uploads, no file extension) answered with index.html so that deep links open the app.
+ * /uploads, no file extension) answered with index.html so that deep links open the app, or with
+ * admin.html under /admin, the operator console's own page.
  */
 export async function serveClient(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   if (staticDir !== undefined && fs.existsSync(staticDir)) {
@@ -83,7 +89,8 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
     }
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     if (isUpload || lastSegment.includes('.')) return sendError(reply, 404, FILE_NOT_FOUND_MESSAGE);
-    const index = staticDir === undefined ? undefined : path.join(staticDir, 'index.html');
+    const page = isConsolePath(pathname) ? 'admin.html' : 'index.html';
+    const index = staticDir === undefined ? undefined : path.join(staticDir, page);
     let html: Buffer;
     try {
       if (index === undefined) throw new Error('no static dir');

@@ -1,0 +1,165 @@
+// A whole shift in the operator console against the server, from the dashboard to the audit log.
+import type { Page } from '@playwright/test';
+import { test, expect, axeViolations, createUser, makePng, totpFromUri, type Server } from './harness';
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+const pngUrl = (shade: number) => `data:image/png;base64,${makePng(40, 80, (x, y) => [shade, (x * 5) % 256, (y * 3) % 256]).toString('base64')}`;
+
+/** Signs ops1 (an operator with two-step sign-in) into the console and waits for the dashboard. */
+
+/** Zhao's post, which lina unlocks (free) and asks about; then lina reports zhao over it. */
+async function reportAbout(server: Server, lina: string, zhao: string): Promise<void> {
+  await server.admin(['set-price', 'unlock', '0']);
+  const post = await server.api('POST', '/api/routes', {
+    token: zhao,
+    body: { direction: 'to-china', from_city: '东京', to_city: '北京', date: '2099-02-01', flight: '', description: '', contact: 'wx: zhao', remark: '', type: 'travel' },
+  });
+  const zhaoId = Number(post.publisher_id);
+  await server.api('POST', '/api/unlock/route', { token: lina, body: { routeId: post.id } });
+  await server.api('POST', '/api/messages', { token: lina, body: { toId: zhaoId, routeId: post.id, content: '你好，可以帮带吗？' } });
+  const linaId = ((await server.api('GET', '/api/auth/me', { token: lina })).user as { id: number }).id;
+  await server.api('POST', '/api/messages', { token: zhao, body: { toId: linaId, routeId: post.id, content: '先转账给我' } });
+  await server.api('POST', '/api/messages/report', { token: lina, body: { reportedUserId: zhaoId, routeId: post.id, reason: '虚假信息', detail: '收了钱不带货' } });
+}
+
+async function signInOperator(page: Page, server: Server, username = 'ops1'): Promise<void> {
+  await server.admin(['create-user', username, '--email', `${username}@example.com`, '--nickname', '值班一', '--role', 'admin'], `${username}-pass-1\n`);
+  const uri = (await server.admin(['totp', 'enable', username])).trim().split('\n').at(-1)!;
+  await page.goto(`${server.url}/admin`);
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(`${username}-pass-1`);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('验证码').fill(await totpFromUri(uri));
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
+}
+
+/** Two membership orders and a withdrawal of lina's, and a report of hers against zhao. */
+async function seedShift(server: Server) {
+  await createUser(server, 'lina', '李娜');
+  await createUser(server, 'zhao', '赵六');
+  const lina = await server.login('lina', 'lina-pass-1');
+  const zhao = await server.login('zhao', 'zhao-pass-1');
+  const first = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'monthly', screenshot: pngUrl(10), channel: 'wechat' } });
+  const second = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'yearly', screenshot: pngUrl(200), channel: 'alipay' } });
+  await server.admin(['credit', 'lina', '100', '--reason', '测试充值']);
+  await server.api('POST', '/api/unlock/withdraw', { token: lina, body: { amount: 50, qrcode_image: pngUrl(90) } });
+  await reportAbout(server, lina, zhao);
+  return { lina, zhao, first: String(first.order_no), second: String(second.order_no) };
+}
+
+async function open(page: Page, name: string) {
+  // A link's name carries its waiting count: "支付审核 2 条待处理".
+  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
+  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+}
+
+async function look(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`admin-${name}.png`) });
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+test('a shift: two orders, a withdrawal, a report, a credit and a price, then the audit log', async ({ page, server }) => {
+  const { lina, zhao, first, second } = await seedShift(server);
+  await signInOperator(page, server);
+
+  await expect(page.getByRole('link', { name: /待审核订单/ })).toContainText('2');
+  await expect(page.getByRole('link', { name: /待审核订单/ })).toContainText('最早等待');
+  await expect(page).toHaveTitle('(4) 工作台 · Pellio 管理后台');
+  await look(page, 'shift-dashboard');
+
+  // The queue, oldest first: approve the first with A, reject the second with a reason from the list.
+  await open(page, '支付审核');
+  await expect(page).toHaveTitle('(2) 支付审核 · Pellio 管理后台');
+  const review = page.getByRole('article', { name: `订单 ${first}` });
+  await expect(review.getByText('月度会员', { exact: true })).toBeVisible();
+  await expect(review.getByText('微信')).toBeVisible();
+  await expect(review.getByText('该用户此前：通过 0 笔，拒绝 0 笔')).toBeVisible();
+  await expect(review.getByRole('img', { name: `订单 ${first} 的付款截图` })).toBeVisible();
+  await review.getByRole('button', { name: '放大' }).click();
+  await review.getByRole('button', { name: '向右旋转' }).click();
+  await look(page, 'shift-queue');
+  await page.keyboard.press('a');
+  await expect(page.getByRole('article', { name: `订单 ${second}` })).toBeVisible();
+  await expect(page.getByText('第 1 / 1 笔')).toBeVisible();
+  await expect(page.getByText('该用户此前：通过 1 笔，拒绝 0 笔')).toBeVisible();
+  await page.keyboard.press('r');
+  await page.getByRole('button', { name: '截图金额与订单不符' }).click();
+  await page.getByRole('button', { name: '确认拒绝' }).click();
+  await expect(page.getByText('没有待审核的订单')).toBeVisible();
+  await expect(page).toHaveTitle('支付审核 · Pellio 管理后台');
+  const orders = (await server.api('GET', '/api/unlock/my-orders', { token: lina })) as unknown as { order_no: string; status: string; reject_reason: string | null }[];
+  expect(orders.find((o) => o.order_no === first)?.status).toBe('approved');
+  expect(orders.find((o) => o.order_no === second)).toMatchObject({ status: 'rejected', reject_reason: '截图金额与订单不符' });
+
+  // The history finds both; a decided one opens read-only.
+  await open(page, '订单记录');
+  await page.getByLabel('用户或订单号').fill('lina');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await expect(page.getByRole('link', { name: first })).toBeVisible();
+  await look(page, 'shift-orders');
+  await page.getByRole('link', { name: second }).click();
+  await expect(page.getByText('截图金额与订单不符')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^通过/ })).toHaveCount(0);
+  await look(page, 'shift-order');
+
+  // The withdrawal: paid outside, then approved after the confirmation names the amount.
+  await open(page, '提现审核');
+  await expect(page.getByText('¥50.00').first()).toBeVisible();
+  await look(page, 'shift-withdrawals');
+  await page.getByRole('button', { name: '已按收款码付款，通过' }).click();
+  await expect(page.getByRole('dialog')).toContainText('¥50.00');
+  await page.getByRole('dialog').getByRole('button', { name: '已付款 ¥50.00，通过' }).click();
+  await expect(page.getByText('没有待审核的提现')).toBeVisible();
+
+  // The report: the reported user is banned, and their session ends.
+  await open(page, '举报处理');
+  await expect(page.getByRole('article', { name: /举报/ })).toContainText('收了钱不带货');
+  await look(page, 'shift-reports');
+  await page.getByRole('button', { name: '封禁被举报用户' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '封禁' }).click();
+  await expect(page.getByText('没有待处理的举报')).toBeVisible();
+  await expect(server.api('GET', '/api/auth/me', { token: zhao })).rejects.toThrow(/40[13]/);
+
+  // A credit, refused without a reason, then made.
+  await open(page, '用户');
+  await page.getByLabel('用户名、昵称或邮箱').fill('lina');
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.getByRole('link', { name: 'lina', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '用户详情' })).toBeVisible();
+  await look(page, 'shift-user');
+  await page.getByLabel('金额（元）').fill('10');
+  await page.getByRole('button', { name: '充值', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('请填写充值原因');
+  await page.getByLabel('充值原因').fill('活动补偿');
+  await page.getByRole('button', { name: '充值', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '充值 ¥10.00' }).click();
+  await expect(page.getByRole('region', { name: '资金流水' })).toContainText('¥10.00');
+
+  // A price, which the phone app then quotes.
+  await open(page, '设置');
+  await page.getByLabel('月度会员（元）').fill('25');
+  await page.getByLabel('月度会员（元）').locator('..').getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('月度会员价格已设为 ¥25.00')).toBeVisible();
+  await look(page, 'shift-settings');
+  expect(await server.api('GET', '/api/settings/prices')).toMatchObject({ monthly_price: 25 });
+
+  // Every decision of the shift, by ops1 from the console.
+  await open(page, '操作日志');
+  const log = page.getByRole('table', { name: '操作日志' });
+  const byOps1 = log.getByRole('row').filter({ hasText: 'ops1' }).filter({ hasText: '管理后台' });
+  for (const action of ['通过订单', '拒绝订单', '通过提现', '封禁（举报）', '充值', '设置价格']) {
+    await expect(byOps1.filter({ has: page.getByRole('cell', { name: action, exact: true }) })).toHaveCount(1);
+  }
+  await expect(log.getByRole('cell', { name: '截图金额与订单不符', exact: true })).toBeVisible();
+  await look(page, 'shift-audit');
+  // The seed's credit came from the CLI; the shift's own from the console.
+  await page.getByLabel('操作', { exact: true }).selectOption('user.credit');
+  await page.getByRole('button', { name: '筛选' }).click();
+  await expect(log.getByRole('row')).toHaveCount(3);
+  await page.getByLabel('操作人').fill('ops1');
+  await page.getByRole('button', { name: '筛选' }).click();
+  await expect(log.getByRole('row')).toHaveCount(2);
+  await expect(log).toContainText('活动补偿');
+});

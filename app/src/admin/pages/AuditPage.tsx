@@ -1,0 +1,121 @@
+import { createColumnHelper } from '@tanstack/react-table';
+import { useState, type FormEvent } from 'react';
+import { useSearchParams } from 'react-router-dom';
+import type { AuditEntry, Page } from '../api/types';
+import { actionLabels, dateTime, label, recordText, recordTypeLabels, sourceLabels } from '../format';
+import { useApi } from '../session';
+import { DataTable, type Columns, type Features } from '../ui/DataTable';
+import { usePaged } from '../ui/hooks';
+import { LoadedView } from '../ui/LoadedView';
+import { MoreButton } from '../ui/MoreButton';
+
+const show = (value: unknown): string => (value === null || value === undefined ? '—' : typeof value === 'string' ? value : JSON.stringify(value));
+
+/** Each key that an action changed (or set), as "key: before → after". */
+export function changes(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[] {
+  const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])];
+  return keys.flatMap((key) => {
+    const was = before?.[key];
+    const now = after?.[key];
+    if (JSON.stringify(was) === JSON.stringify(now)) return [];
+    if (before === null) return [`${key}: ${show(now)}`];
+    return [`${key}: ${show(was)} → ${show(now)}`];
+  });
+}
+
+const helper = createColumnHelper<Features, AuditEntry>();
+const columns: Columns<AuditEntry> = [
+  helper.accessor('at', { header: '时间', cell: (c) => dateTime(c.getValue()) }),
+  helper.accessor((e) => e.actor.name, { id: 'actor', header: '操作人' }),
+  helper.accessor('source', { header: '来源', cell: (c) => label(sourceLabels, c.getValue()) }),
+  helper.accessor('action', { header: '操作', cell: (c) => label(actionLabels, c.getValue()) }),
+  helper.accessor((e) => recordText(e.record_type, e.record_id), { id: 'record', header: '记录' }),
+  helper.accessor((e) => e.reason ?? '', { id: 'reason', header: '原因' }),
+  helper.accessor((e) => changes(e.before, e.after), {
+    id: 'changes',
+    header: '变更（前 → 后）',
+    cell: (c) => (
+      <ul className="adm-changes">
+        {(c.getValue() as string[]).map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
+    ),
+  }),
+];
+
+const FILTER_KEYS = ['actor', 'action', 'record_type', 'record_id', 'from', 'to'] as const;
+type Filters = Record<(typeof FILTER_KEYS)[number], string>;
+
+export function AuditPage() {
+  const api = useApi();
+  const [params, setParams] = useSearchParams();
+  const filters = Object.fromEntries(FILTER_KEYS.map((k) => [k, params.get(k) ?? ''])) as Filters;
+  const [draft, setDraft] = useState(filters);
+  const list = usePaged(
+    (before) => api.get<Page<AuditEntry>>('/api/admin/audit', { ...filters, limit: 50, before }),
+    [api, ...FILTER_KEYS.map((k) => filters[k])],
+  );
+  const search = (event: FormEvent) => {
+    event.preventDefault();
+    const next = new URLSearchParams();
+    for (const key of FILTER_KEYS) if (draft[key].trim() !== '') next.set(key, draft[key].trim());
+    setParams(next);
+  };
+  const field = (key: (typeof FILTER_KEYS)[number]) => ({
+    value: draft[key],
+    onChange: (e: { target: { value: string } }) => setDraft((d) => ({ ...d, [key]: e.target.value })),
+  });
+  return (
+    <section className="adm-page">
+      <h1 className="adm-page-title">操作日志</h1>
+      <form className="adm-filters" onSubmit={search} role="search">
+        <label className="adm-field">
+          <span>操作人</span>
+          <input {...field('actor')} />
+        </label>
+        <div className="adm-field">
+          <label htmlFor="audit-action">操作</label>
+          <select id="audit-action" {...field('action')}>
+            <option value="">全部</option>
+            {Object.entries(actionLabels).map(([code, text]) => (
+              <option key={code} value={code}>
+                {text}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="adm-field">
+          <label htmlFor="audit-record-type">记录类型</label>
+          <select id="audit-record-type" {...field('record_type')}>
+            <option value="">全部</option>
+            {Object.entries(recordTypeLabels).map(([code, text]) => (
+              <option key={code} value={code}>
+                {text}
+              </option>
+            ))}
+          </select>
+        </div>
+        <label className="adm-field">
+          <span>记录编号</span>
+          <input {...field('record_id')} />
+        </label>
+        <label className="adm-field">
+          <span>起始日期</span>
+          <input type="date" {...field('from')} />
+        </label>
+        <label className="adm-field">
+          <span>截止日期</span>
+          <input type="date" {...field('to')} />
+        </label>
+        <button type="submit" className="adm-button adm-button-primary">
+          筛选
+        </button>
+      </form>
+      <LoadedView state={list} empty="没有符合条件的记录" isEmpty={(d) => d.items.length === 0}>
+        {(d) => <DataTable caption="操作日志" columns={columns} data={d.items} />}
+      </LoadedView>
+      <MoreButton list={list} />
+    </section>
+  );
+}
