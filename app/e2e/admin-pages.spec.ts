@@ -129,7 +129,7 @@ test('prices and receipt codes are changed in the settings, and every change is 
   await expect(rows.nth(1)).toContainText('管理后台');
   await expect(rows.nth(2)).toContainText('设置价格');
   await expect(rows.nth(2)).toContainText('ops1');
-  await expect(rows.nth(2)).toContainText('→ 25');
+  await expect(rows.nth(2)).toContainText('→ ¥25.00');
   await expect(rows.nth(3)).toContainText('命令行');
   await page.screenshot({ path: test.info().outputPath('admin-audit.png') });
   expect(await axeViolations(page)).toEqual([]);

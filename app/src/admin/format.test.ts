@@ -45,10 +45,15 @@ describe('the console’s texts', () => {
   ])('parseYuan(%j) is %s', (text, amount) => expect(parseYuan(text)).toBe(amount));
 
   it.each([
-    [{ status: 'pending' }, { status: 'rejected', reason: 'x' }, ['status: pending → rejected', 'reason: — → x']],
-    [null, { role: 'admin' }, ['role: admin']],
-    [{ amount: 25, kind: 'monthly' }, { amount: 30, kind: 'monthly' }, ['amount: 25 → 30']],
-    [{ banned: false }, null, ['banned: false → —']],
+    [{ status: 'pending' }, { status: 'rejected', reason: 'x' }, ['状态: 待审核 → 已拒绝', 'reason: — → x']],
+    [{ status: 'open' }, { status: 'acted', reported_user_id: 2 }, ['状态: 待处理 → 已处理', '被举报用户: — → 2']],
+    [null, { role: 'admin' }, ['角色: 管理员']],
+    [{ amount: 25, kind: 'monthly' }, { amount: 30, kind: 'monthly' }, ['金额: ¥25.00 → ¥30.00']],
+    [{ balance: 100, available: 100 }, { balance: 50, available: 50 }, ['余额: ¥100.00 → ¥50.00', '可提现: ¥100.00 → ¥50.00']],
+    [{ banned: false }, null, ['封禁: 否 → —']],
+    [{ totp: false }, { totp: true }, ['两步验证: 关闭 → 开启']],
+    [{ type: 'yearly' }, { type: 'unlock' }, ['类型: 年度会员 → 解锁路线']],
+    [{ constructor: 1 }, { constructor: 2 }, ['constructor: 1 → 2']],
   ])('changes(%j, %j)', (before, after, lines) => expect(changes(before, after)).toEqual(lines));
 
   it.each([

@@ -2,24 +2,62 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { useState, type FormEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import type { AuditEntry, Page } from '../api/types';
-import { actionLabels, dateTime, label, recordText, recordTypeLabels, sourceLabels } from '../format';
+import {
+  actionLabels,
+  dateTime,
+  decisionLabels,
+  label,
+  priceLabels,
+  recordText,
+  recordTypeLabels,
+  reportStatusLabels,
+  roleLabels,
+  sourceLabels,
+  yuan,
+} from '../format';
 import { useApi } from '../session';
 import { DataTable, type Columns, type Features } from '../ui/DataTable';
 import { usePaged } from '../ui/hooks';
 import { LoadedView } from '../ui/LoadedView';
 import { MoreButton } from '../ui/MoreButton';
 
-const show = (value: unknown): string => (value === null || value === undefined ? '—' : typeof value === 'string' ? value : JSON.stringify(value));
+const raw = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
+const money = (value: unknown): string => (typeof value === 'number' ? yuan(value) : raw(value));
+const yesNo = (yes: string, no: string) => (value: unknown) => (value === true ? yes : value === false ? no : raw(value));
+const coded = (table: Record<string, string>) => (value: unknown) => (typeof value === 'string' ? label(table, value) : raw(value));
 
-/** Each key that an action changed (or set), as "key: before → after". */
+// The keys the server records, with the operator's words for them and their values; others show as stored.
+const CHANGE_KEYS: Record<string, [name: string, value: (value: unknown) => string]> = {
+  status: ['状态', coded({ ...decisionLabels, ...reportStatusLabels })],
+  amount: ['金额', money],
+  balance: ['余额', money],
+  available: ['可提现', money],
+  frozen: ['冻结中', money],
+  reserved: ['其他待审核提现', money],
+  reject_reason: ['拒绝原因', raw],
+  type: ['类型', coded({ ...priceLabels, unlock: '解锁路线' })],
+  user_id: ['用户', raw],
+  reported_user_id: ['被举报用户', raw],
+  banned: ['封禁', yesNo('是', '否')],
+  totp: ['两步验证', yesNo('开启', '关闭')],
+  role: ['角色', coded(roleLabels)],
+  url: ['图片', raw],
+  username: ['用户名', raw],
+  email: ['邮箱', raw],
+  nickname: ['昵称', raw],
+};
+
+/** Each key that an action changed (or set), as "name: before → after". */
 export function changes(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[] {
   const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])];
   return keys.flatMap((key) => {
     const was = before?.[key];
     const now = after?.[key];
     if (JSON.stringify(was) === JSON.stringify(now)) return [];
-    if (before === null) return [`${key}: ${show(now)}`];
-    return [`${key}: ${show(was)} → ${show(now)}`];
+    const [name, value] = Object.hasOwn(CHANGE_KEYS, key) ? CHANGE_KEYS[key] : [key, raw];
+    const show = (v: unknown) => (v === null || v === undefined ? '—' : value(v));
+    if (before === null) return [`${name}: ${show(now)}`];
+    return [`${name}: ${show(was)} → ${show(now)}`];
   });
 }
 
