@@ -1,6 +1,6 @@
 // A whole shift in the operator console against the server, from the dashboard to the audit log.
 import type { Page } from '@playwright/test';
-import { test, expect, axeViolations, createUser, makePng, totpFromUri, type Server } from './harness';
+import { test, expect, axeViolations, createUser, makePng, pullToRefresh, signIn, totpFromUri, type Server } from './harness';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -35,18 +35,45 @@ async function signInOperator(page: Page, server: Server, username = 'ops1'): Pr
   await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
 }
 
-/** Two membership orders and a withdrawal of lina's, and a report of hers against zhao. */
+/**
+ * A report of lina's against zhao; an unlock order of lina's for another post of zhao's and a
+ * membership order; and a withdrawal of hers.
+ */
 async function seedShift(server: Server) {
   await createUser(server, 'lina', '李娜');
   await createUser(server, 'zhao', '赵六');
   const lina = await server.login('lina', 'lina-pass-1');
   const zhao = await server.login('zhao', 'zhao-pass-1');
-  const first = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'monthly', screenshot: pngUrl(10), channel: 'wechat' } });
+  await reportAbout(server, lina, zhao);
+  await server.admin(['set-price', 'unlock', '5']);
+  const post = await server.api('POST', '/api/routes', {
+    token: zhao,
+    body: { direction: 'to-china', from_city: '大阪', to_city: '上海', date: '2099-03-01', flight: '', description: '', contact: 'wx: zhao-osaka', remark: '', type: 'travel' },
+  });
+  const first = await server.api('POST', '/api/unlock/submit-order', {
+    token: lina,
+    body: { type: 'unlock', targetId: post.id, screenshot: pngUrl(10), channel: 'wechat' },
+  });
   const second = await server.api('POST', '/api/unlock/submit-order', { token: lina, body: { type: 'yearly', screenshot: pngUrl(200), channel: 'alipay' } });
   await server.admin(['credit', 'lina', '100', '--reason', '测试充值']);
   await server.api('POST', '/api/unlock/withdraw', { token: lina, body: { amount: 50, qrcode_image: pngUrl(90) } });
-  await reportAbout(server, lina, zhao);
-  return { lina, zhao, first: String(first.order_no), second: String(second.order_no) };
+  return { lina, zhao, postId: Number(post.id), first: String(first.order_no), second: String(second.order_no) };
+}
+
+/** Lina's phone, beside the operator's desktop window. */
+async function buyerPhone(page: Page, server: Server): Promise<Page> {
+  const context = await page.context().browser()!.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const phone = await context.newPage();
+  await phone.goto(server.url);
+  await signIn(phone, 'lina', 'lina-pass-1');
+  return phone;
 }
 
 async function open(page: Page, name: string) {
@@ -61,7 +88,11 @@ async function look(page: Page, name: string) {
 }
 
 test('a shift: two orders, a withdrawal, a report, a credit and a price, then the audit log', async ({ page, server }) => {
-  const { lina, zhao, first, second } = await seedShift(server);
+  const { lina, zhao, postId, first, second } = await seedShift(server);
+  // The buyer waits on the post she paid for: its order is under review.
+  const phone = await buyerPhone(page, server);
+  await phone.goto(`${server.url}/routes/${postId}`);
+  await expect(phone.getByRole('button', { name: '订单审核中' })).toBeDisabled();
   await signInOperator(page, server);
 
   await expect(page.getByRole('link', { name: /待审核订单/ })).toContainText('2');
@@ -73,7 +104,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await open(page, '支付审核');
   await expect(page).toHaveTitle('(2) 支付审核 · Pellio 管理后台');
   const review = page.getByRole('article', { name: `订单 ${first}` });
-  await expect(review.getByText('月度会员', { exact: true })).toBeVisible();
+  await expect(review).toContainText('解锁路线 · 大阪 → 上海 · 2099-03-01');
   await expect(review.getByText('微信')).toBeVisible();
   await expect(review.getByText('该用户此前：通过 0 笔，拒绝 0 笔')).toBeVisible();
   await expect(review.getByRole('img', { name: `订单 ${first} 的付款截图` })).toBeVisible();
@@ -82,6 +113,10 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await look(page, 'shift-queue');
   await page.keyboard.press('a');
   await expect(page.getByRole('article', { name: `订单 ${second}` })).toBeVisible();
+  // On her phone, pulled down, the post opens.
+  await pullToRefresh(phone, phone.locator('ion-content.detail-content'));
+  await expect(phone.getByText('wx: zhao-osaka')).toBeVisible();
+  await phone.screenshot({ path: test.info().outputPath('admin-shift-buyer-post.png') });
   await expect(page.getByText('第 1 / 1 笔')).toBeVisible();
   await expect(page.getByText('该用户此前：通过 1 笔，拒绝 0 笔')).toBeVisible();
   await page.keyboard.press('r');
@@ -89,6 +124,15 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await page.getByRole('button', { name: '确认拒绝' }).click();
   await expect(page.getByText('没有待审核的订单')).toBeVisible();
   await expect(page).toHaveTitle('支付审核 · Pellio 管理后台');
+  // She is told why, among her notifications.
+  await phone.getByRole('button', { name: '返回' }).click();
+  await phone.getByRole('tab', { name: /^消息/ }).click();
+  await phone.getByRole('tab', { name: /^通知/ }).click();
+  const notice = phone.locator('.notification-tile', { hasText: '订单未通过' });
+  await expect(notice).toContainText('截图金额与订单不符');
+  await expect(notice).toBeInViewport({ ratio: 1 });
+  await phone.screenshot({ path: test.info().outputPath('admin-shift-buyer-notice.png') });
+  await phone.context().close();
   const orders = (await server.api('GET', '/api/unlock/my-orders', { token: lina })) as unknown as { order_no: string; status: string; reject_reason: string | null }[];
   expect(orders.find((o) => o.order_no === first)?.status).toBe('approved');
   expect(orders.find((o) => o.order_no === second)).toMatchObject({ status: 'rejected', reject_reason: '截图金额与订单不符' });
