@@ -172,6 +172,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByRole('link', { name: 'lina', exact: true }).click();
   await expect(page.getByRole('heading', { name: '用户详情' })).toBeVisible();
+  await expect(page.getByRole('region', { name: '资金流水' })).toContainText('测试充值');
   await look(page, 'shift-user');
   await page.getByLabel('金额（元）').fill('10');
   await page.getByRole('button', { name: '充值', exact: true }).click();
