@@ -1,44 +1,11 @@
 // The console's pages that the server answers today: the dashboard, the settings and the audit log.
 import type { Page } from '@playwright/test';
-import { test, expect, axeViolations, createUser, makePng, totpFromUri, type Server } from './harness';
+import { test, expect, axeViolations, createUser, makePng } from './harness';
+import { DESKTOP, openPage, reportAbout, shadedPngUrl, signInOperator } from './console';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(DESKTOP);
 
-const pngUrl = (shade: number) => `data:image/png;base64,${makePng(40, 80, (x, y) => [shade, (x * 5) % 256, (y * 3) % 256]).toString('base64')}`;
-
-
-/** Zhao's post, which lina unlocks (free) and asks about; then lina reports zhao over it. */
-async function reportAbout(server: Server, lina: string, zhao: string): Promise<void> {
-  await server.admin(['set-price', 'unlock', '0']);
-  const post = await server.api('POST', '/api/routes', {
-    token: zhao,
-    body: { direction: 'to-china', from_city: '东京', to_city: '北京', date: '2099-02-01', flight: '', description: '', contact: 'wx: zhao', remark: '', type: 'travel' },
-  });
-  const zhaoId = Number(post.publisher_id);
-  await server.api('POST', '/api/unlock/route', { token: lina, body: { routeId: post.id } });
-  await server.api('POST', '/api/messages', { token: lina, body: { toId: zhaoId, routeId: post.id, content: '你好，可以帮带吗？' } });
-  const linaId = ((await server.api('GET', '/api/auth/me', { token: lina })).user as { id: number }).id;
-  await server.api('POST', '/api/messages', { token: zhao, body: { toId: linaId, routeId: post.id, content: '先转账给我' } });
-  await server.api('POST', '/api/messages/report', { token: lina, body: { reportedUserId: zhaoId, routeId: post.id, reason: '虚假信息', detail: '收了钱不带货' } });
-}
-
-async function signInOperator(page: Page, server: Server): Promise<void> {
-  await server.admin(['create-user', 'ops1', '--email', 'ops1@example.com', '--nickname', '值班一', '--role', 'admin'], 'ops1-pass-1\n');
-  const uri = (await server.admin(['totp', 'enable', 'ops1'])).trim().split('\n').at(-1)!;
-  await page.goto(`${server.url}/admin`);
-  await page.getByLabel('用户名').fill('ops1');
-  await page.getByLabel('密码').fill('ops1-pass-1');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByLabel('验证码').fill(await totpFromUri(uri));
-  await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
-}
-
-async function open(page: Page, name: string) {
-  // A link's name carries its waiting count: "支付审核 2 条待处理".
-  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
-  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-}
+const pngUrl = (shade: number) => shadedPngUrl(shade);
 
 const stat = (page: Page, title: string) => page.locator('.adm-stat', { hasText: title });
 
@@ -82,7 +49,7 @@ test('prices and receipt codes are changed in the settings, and every change is 
   await signInOperator(page, server);
   await server.admin(['--as', 'ops1', 'set-price', 'unlock', '3']);
 
-  await open(page, '设置');
+  await openPage(page, '设置');
   await expect(page).toHaveTitle('设置 · Pellio 管理后台');
   await expect(page.getByLabel('解锁（元）')).toHaveValue('3.00');
   await expect(page.getByRole('img', { name: '当前微信收款码' })).toHaveCount(0);
@@ -117,7 +84,7 @@ test('prices and receipt codes are changed in the settings, and every change is 
   };
   expect(quoted.receipt_codes.wechat).not.toBeNull();
 
-  await open(page, '操作日志');
+  await openPage(page, '操作日志');
   const log = page.getByRole('table', { name: '操作日志' });
   // The accounts the CLI made are in the log too; the settings' changes are three.
   await expect(log).toContainText('创建账号');
@@ -149,7 +116,7 @@ test('an operator finds a user and bans, unbans, promotes and turns off two-step
   await createUser(server, 'lina', '李娜');
   await server.admin(['totp', 'enable', 'lina']);
   await signInOperator(page, server);
-  await open(page, '用户');
+  await openPage(page, '用户');
   await page.getByLabel('用户名、昵称或邮箱').fill('LINA@example');
   await page.getByRole('button', { name: '搜索' }).click();
   const table = page.getByRole('table', { name: '用户' });
@@ -179,7 +146,7 @@ test('an operator finds a user and bans, unbans, promotes and turns off two-step
   await expect(facts).toContainText('未开启');
   await expect(page.getByRole('button', { name: '关闭两步验证' })).toHaveCount(0);
 
-  await open(page, '操作日志');
+  await openPage(page, '操作日志');
   const log = page.getByRole('table', { name: '操作日志' });
   for (const action of ['封禁', '解封', '设置角色', '关闭两步验证']) {
     await expect(log.getByRole('row').filter({ hasText: '管理后台' }).filter({ has: page.getByRole('cell', { name: action, exact: true }) })).toHaveCount(1);

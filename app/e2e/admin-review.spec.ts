@@ -1,30 +1,12 @@
 // The payment review in the console against the server: the queue, its shortcuts, the history.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { test, expect, axeViolations, createUser, makePng, totpFromUri, type Server } from './harness';
+import { test, expect, axeViolations, createUser, makePng, type Server } from './harness';
+import { DESKTOP, openPage, shadedPngUrl, signInOperator } from './console';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(DESKTOP);
 
-const pngUrl = (shade: number) => `data:image/png;base64,${makePng(60, 120, (x, y) => [shade, (x * 5) % 256, (y * 3) % 256]).toString('base64')}`;
-
-async function signInOperator(page: Page, server: Server): Promise<void> {
-  await server.admin(['create-user', 'ops1', '--email', 'ops1@example.com', '--nickname', '值班一', '--role', 'admin'], 'ops1-pass-1\n');
-  const uri = (await server.admin(['totp', 'enable', 'ops1'])).trim().split('\n').at(-1)!;
-  await page.goto(`${server.url}/admin`);
-  await page.getByLabel('用户名').fill('ops1');
-  await page.getByLabel('密码').fill('ops1-pass-1');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByLabel('验证码').fill(await totpFromUri(uri));
-  await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
-}
-
-async function open(page: Page, name: string) {
-  // A link's name carries its waiting count: "支付审核 2 条待处理".
-  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
-  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-}
+const pngUrl = (shade: number) => shadedPngUrl(shade, 60, 120);
 
 /** Lina's two membership orders, paid by WeChat (to the platform's code) and by Alipay. */
 async function twoOrders(server: Server) {
@@ -43,7 +25,7 @@ async function twoOrders(server: Server) {
 test('an operator approves with A and rejects with R and a reason; the history finds both, read only', async ({ page, server }) => {
   const { lina, first, second } = await twoOrders(server);
   await signInOperator(page, server);
-  await open(page, '支付审核');
+  await openPage(page, '支付审核');
   await expect(page).toHaveTitle('(2) 支付审核 · Pellio 管理后台');
   await expect(page.getByText('第 1 / 2 笔')).toBeVisible();
   const review = page.getByRole('article', { name: `订单 ${first}` });
@@ -92,7 +74,7 @@ test('an operator approves with A and rejects with R and a reason; the history f
   expect(mine.find((o) => o.order_no === first)?.status).toBe('approved');
   expect(mine.find((o) => o.order_no === second)).toMatchObject({ status: 'rejected', reject_reason: '截图金额与订单不符' });
 
-  await open(page, '订单记录');
+  await openPage(page, '订单记录');
   await page.getByLabel('用户或订单号').fill('LINA');
   await page.getByLabel('状态').selectOption('rejected');
   await page.getByRole('button', { name: '搜索' }).click();
@@ -116,7 +98,7 @@ test('an order another operator decided first is named, and the queue moves on',
   const { first, second } = await twoOrders(server);
   await signInOperator(page, server);
   await server.admin(['create-user', 'ops2', '--email', 'ops2@example.com', '--role', 'admin'], 'ops2-pass-1\n');
-  await open(page, '支付审核');
+  await openPage(page, '支付审核');
   await expect(page.getByRole('article', { name: `订单 ${first}` })).toBeVisible();
   await server.admin(['--as', 'ops2', 'approve-order', first]);
   await page.getByRole('button', { name: /^通过/ }).click();
@@ -140,7 +122,7 @@ test('a second use of a screenshot is flagged with a link to the first order', a
   const zhao = await server.login('zhao', 'zhao-pass-1');
   await server.api('POST', '/api/unlock/submit-order', { token: zhao, body: { type: 'unlock', targetId: post.id, screenshot: picture, channel: 'alipay' } });
   await signInOperator(page, server);
-  await open(page, '支付审核');
+  await openPage(page, '支付审核');
   await expect(page.getByText('解锁路线 · 悉尼 → 上海 · 2099-03-01')).toBeVisible();
   await expect(page.getByText(`此截图已用于订单 ${first}（已通过）`)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('admin-queue-duplicate.png') });

@@ -1,39 +1,11 @@
 // A whole shift in the operator console against the server, from the dashboard to the audit log.
 import type { Page } from '@playwright/test';
-import { test, expect, axeViolations, createUser, makePng, pullToRefresh, signIn, totpFromUri, type Server } from './harness';
+import { test, expect, axeViolations, createUser, pullToRefresh, signIn, type Server } from './harness';
+import { DESKTOP, openPage, reportAbout, shadedPngUrl, signInOperator } from './console';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(DESKTOP);
 
-const pngUrl = (shade: number) => `data:image/png;base64,${makePng(40, 80, (x, y) => [shade, (x * 5) % 256, (y * 3) % 256]).toString('base64')}`;
-
-/** Signs ops1 (an operator with two-step sign-in) into the console and waits for the dashboard. */
-
-/** Zhao's post, which lina unlocks (free) and asks about; then lina reports zhao over it. */
-async function reportAbout(server: Server, lina: string, zhao: string): Promise<void> {
-  await server.admin(['set-price', 'unlock', '0']);
-  const post = await server.api('POST', '/api/routes', {
-    token: zhao,
-    body: { direction: 'to-china', from_city: '东京', to_city: '北京', date: '2099-02-01', flight: '', description: '', contact: 'wx: zhao', remark: '', type: 'travel' },
-  });
-  const zhaoId = Number(post.publisher_id);
-  await server.api('POST', '/api/unlock/route', { token: lina, body: { routeId: post.id } });
-  await server.api('POST', '/api/messages', { token: lina, body: { toId: zhaoId, routeId: post.id, content: '你好，可以帮带吗？' } });
-  const linaId = ((await server.api('GET', '/api/auth/me', { token: lina })).user as { id: number }).id;
-  await server.api('POST', '/api/messages', { token: zhao, body: { toId: linaId, routeId: post.id, content: '先转账给我' } });
-  await server.api('POST', '/api/messages/report', { token: lina, body: { reportedUserId: zhaoId, routeId: post.id, reason: '虚假信息', detail: '收了钱不带货' } });
-}
-
-async function signInOperator(page: Page, server: Server, username = 'ops1'): Promise<void> {
-  await server.admin(['create-user', username, '--email', `${username}@example.com`, '--nickname', '值班一', '--role', 'admin'], `${username}-pass-1\n`);
-  const uri = (await server.admin(['totp', 'enable', username])).trim().split('\n').at(-1)!;
-  await page.goto(`${server.url}/admin`);
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(`${username}-pass-1`);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByLabel('验证码').fill(await totpFromUri(uri));
-  await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();
-}
+const pngUrl = (shade: number) => shadedPngUrl(shade);
 
 /**
  * A report of lina's against zhao; an unlock order of lina's for another post of zhao's and a
@@ -76,12 +48,6 @@ async function buyerPhone(page: Page, server: Server): Promise<Page> {
   return phone;
 }
 
-async function open(page: Page, name: string) {
-  // A link's name carries its waiting count: "支付审核 2 条待处理".
-  await page.getByRole('navigation', { name: '管理后台导航' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
-  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-}
-
 async function look(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`admin-${name}.png`) });
   expect(await axeViolations(page)).toEqual([]);
@@ -101,7 +67,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await look(page, 'shift-dashboard');
 
   // The queue, oldest first: approve the first with A, reject the second with a reason from the list.
-  await open(page, '支付审核');
+  await openPage(page, '支付审核');
   await expect(page).toHaveTitle('(2) 支付审核 · Pellio 管理后台');
   const review = page.getByRole('article', { name: `订单 ${first}` });
   await expect(review).toContainText('解锁路线 · 大阪 → 上海 · 2099-03-01');
@@ -138,7 +104,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   expect(orders.find((o) => o.order_no === second)).toMatchObject({ status: 'rejected', reject_reason: '截图金额与订单不符' });
 
   // The history finds both; a decided one opens read-only.
-  await open(page, '订单记录');
+  await openPage(page, '订单记录');
   await page.getByLabel('用户或订单号').fill('lina');
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page.getByRole('link', { name: first })).toBeVisible();
@@ -149,7 +115,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await look(page, 'shift-order');
 
   // The withdrawal: paid outside, then approved after the confirmation names the amount.
-  await open(page, '提现审核');
+  await openPage(page, '提现审核');
   await expect(page.getByText('¥50.00').first()).toBeVisible();
   await look(page, 'shift-withdrawals');
   await page.getByRole('button', { name: '已按收款码付款，通过' }).click();
@@ -158,7 +124,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await expect(page.getByText('没有待审核的提现')).toBeVisible();
 
   // The report: the reported user is banned, and their session ends.
-  await open(page, '举报处理');
+  await openPage(page, '举报处理');
   await expect(page.getByRole('article', { name: /举报/ })).toContainText('收了钱不带货');
   await look(page, 'shift-reports');
   await page.getByRole('button', { name: '封禁被举报用户' }).click();
@@ -167,7 +133,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await expect(server.api('GET', '/api/auth/me', { token: zhao })).rejects.toThrow(/40[13]/);
 
   // A credit, refused without a reason, then made.
-  await open(page, '用户');
+  await openPage(page, '用户');
   await page.getByLabel('用户名、昵称或邮箱').fill('lina');
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByRole('link', { name: 'lina', exact: true }).click();
@@ -183,7 +149,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   await expect(page.getByRole('region', { name: '资金流水' })).toContainText('¥10.00');
 
   // A price, which the phone app then quotes.
-  await open(page, '设置');
+  await openPage(page, '设置');
   await page.getByLabel('月度会员（元）').fill('25');
   await page.getByLabel('月度会员（元）').locator('..').getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('月度会员价格已设为 ¥25.00')).toBeVisible();
@@ -191,7 +157,7 @@ test('a shift: two orders, a withdrawal, a report, a credit and a price, then th
   expect(await server.api('GET', '/api/settings/prices')).toMatchObject({ monthly_price: 25 });
 
   // Every decision of the shift, by ops1 from the console.
-  await open(page, '操作日志');
+  await openPage(page, '操作日志');
   const log = page.getByRole('table', { name: '操作日志' });
   const byOps1 = log.getByRole('row').filter({ hasText: 'ops1' }).filter({ hasText: '管理后台' });
   for (const action of ['通过订单', '拒绝订单', '通过提现', '封禁（举报）', '充值', '设置价格']) {

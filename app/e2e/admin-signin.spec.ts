@@ -1,22 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, axeViolations, createUser, totpFromUri, type Server } from './harness';
+import { DESKTOP, createOperator, submitPassword } from './console';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(DESKTOP);
 
 const TOTP_NEEDED = '管理员账号必须开启两步验证后才能使用管理后台。请在服务器上运行：npm run admin -- totp enable <用户名>';
-
-/** An operator account made by the CLI (password "<username>-pass-1"); with two-step sign-in, its otpauth URI. */
-async function createOperator(server: Server, username: string, { totp }: { totp: boolean }): Promise<string | undefined> {
-  await server.admin(['create-user', username, '--email', `${username}@example.com`, '--nickname', '值班一', '--role', 'admin'], `${username}-pass-1\n`);
-  if (!totp) return undefined;
-  return (await server.admin(['totp', 'enable', username])).trim().split('\n').at(-1);
-}
-
-async function submitPassword(page: Page, username: string) {
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(`${username}-pass-1`);
-  await page.getByRole('button', { name: '登录' }).click();
-}
 
 const storedToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('pellio-admin-token'));
 

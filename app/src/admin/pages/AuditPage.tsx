@@ -1,6 +1,4 @@
 import { createColumnHelper } from '@tanstack/react-table';
-import { useState, type FormEvent } from 'react';
-import { useSearchParams } from 'react-router-dom';
 import type { AuditEntry, Page } from '../api/types';
 import {
   actionLabels,
@@ -17,7 +15,7 @@ import {
 } from '../format';
 import { useApi } from '../session';
 import { DataTable, type Columns, type Features } from '../ui/DataTable';
-import { usePaged } from '../ui/hooks';
+import { usePaged, useUrlFilters } from '../ui/hooks';
 import { LoadedView } from '../ui/LoadedView';
 import { MoreButton } from '../ui/MoreButton';
 
@@ -83,27 +81,14 @@ const columns: Columns<AuditEntry> = [
 ];
 
 const FILTER_KEYS = ['actor', 'action', 'record_type', 'record_id', 'from', 'to'] as const;
-type Filters = Record<(typeof FILTER_KEYS)[number], string>;
 
 export function AuditPage() {
   const api = useApi();
-  const [params, setParams] = useSearchParams();
-  const filters = Object.fromEntries(FILTER_KEYS.map((k) => [k, params.get(k) ?? ''])) as Filters;
-  const [draft, setDraft] = useState(filters);
+  const { filters, field, search } = useUrlFilters(FILTER_KEYS);
   const list = usePaged(
     (before) => api.get<Page<AuditEntry>>('/api/admin/audit', { ...filters, limit: 50, before }),
     [api, ...FILTER_KEYS.map((k) => filters[k])],
   );
-  const search = (event: FormEvent) => {
-    event.preventDefault();
-    const next = new URLSearchParams();
-    for (const key of FILTER_KEYS) if (draft[key].trim() !== '') next.set(key, draft[key].trim());
-    setParams(next);
-  };
-  const field = (key: (typeof FILTER_KEYS)[number]) => ({
-    value: draft[key],
-    onChange: (e: { target: { value: string } }) => setDraft((d) => ({ ...d, [key]: e.target.value })),
-  });
   return (
     <section className="adm-page">
       <h1 className="adm-page-title">操作日志</h1>

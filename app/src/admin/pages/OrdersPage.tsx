@@ -1,11 +1,10 @@
 import { createColumnHelper } from '@tanstack/react-table';
-import { useState, type FormEvent } from 'react';
-import { Link, useNavigate, useSearchParams } from 'react-router-dom';
+import { Link, useNavigate } from 'react-router-dom';
 import type { OrderReview, Page } from '../api/types';
 import { dateTime, decisionLabels, yuan } from '../format';
 import { useApi } from '../session';
 import { DataTable, type Columns, type Features } from '../ui/DataTable';
-import { usePaged } from '../ui/hooks';
+import { usePaged, useUrlFilters } from '../ui/hooks';
 import { LoadedView } from '../ui/LoadedView';
 import { MoreButton } from '../ui/MoreButton';
 import { orderSubject, StatusTag } from '../ui/OrderReviewView';
@@ -30,24 +29,11 @@ const FILTER_KEYS = ['q', 'status', 'from', 'to'] as const;
 export function OrdersPage() {
   const api = useApi();
   const navigate = useNavigate();
-  const [params, setParams] = useSearchParams();
-  const filters = Object.fromEntries(FILTER_KEYS.map((k) => [k, params.get(k) ?? ''])) as Record<(typeof FILTER_KEYS)[number], string>;
-  const [draft, setDraft] = useState(filters);
+  const { filters, field, search } = useUrlFilters(FILTER_KEYS);
   const list = usePaged(
     (before) => api.get<Page<OrderReview>>('/api/admin/orders', { ...filters, limit: 50, before }),
     [api, filters.q, filters.status, filters.from, filters.to],
   );
-
-  const search = (event: FormEvent) => {
-    event.preventDefault();
-    const next = new URLSearchParams();
-    for (const key of FILTER_KEYS) if (draft[key].trim() !== '') next.set(key, draft[key].trim());
-    setParams(next);
-  };
-  const field = (key: (typeof FILTER_KEYS)[number]) => ({
-    value: draft[key],
-    onChange: (e: { target: { value: string } }) => setDraft((d) => ({ ...d, [key]: e.target.value })),
-  });
 
   return (
     <section className="adm-page">

@@ -1,11 +1,10 @@
 import { createColumnHelper } from '@tanstack/react-table';
-import { useState, type FormEvent } from 'react';
-import { Link, useNavigate, useSearchParams } from 'react-router-dom';
+import { Link, useNavigate } from 'react-router-dom';
 import type { Page, UserSummary } from '../api/types';
 import { dateTime, roleLabels, yuan } from '../format';
 import { useApi } from '../session';
 import { DataTable, type Columns, type Features } from '../ui/DataTable';
-import { usePaged } from '../ui/hooks';
+import { usePaged, useUrlFilters } from '../ui/hooks';
 import { LoadedView } from '../ui/LoadedView';
 import { MoreButton } from '../ui/MoreButton';
 
@@ -26,21 +25,16 @@ const columns: Columns<UserSummary> = [
 export function UsersPage() {
   const api = useApi();
   const navigate = useNavigate();
-  const [params, setParams] = useSearchParams();
-  const q = params.get('q') ?? '';
-  const [draft, setDraft] = useState(q);
+  const { filters, field, search } = useUrlFilters(['q']);
+  const { q } = filters;
   const list = usePaged((before) => api.get<Page<UserSummary>>('/api/admin/users', { q, limit: 50, before }), [api, q]);
-  const search = (event: FormEvent) => {
-    event.preventDefault();
-    setParams(draft.trim() === '' ? {} : { q: draft.trim() });
-  };
   return (
     <section className="adm-page">
       <h1 className="adm-page-title">用户</h1>
       <form className="adm-filters" onSubmit={search} role="search">
         <label className="adm-field adm-field-wide">
           <span>用户名、昵称或邮箱</span>
-          <input type="search" value={draft} onChange={(e) => setDraft(e.target.value)} />
+          <input type="search" {...field('q')} />
         </label>
         <button type="submit" className="adm-button adm-button-primary">
           搜索

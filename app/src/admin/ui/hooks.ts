@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { useCallback, useEffect, useRef, useState, type DependencyList, type FormEvent } from 'react';
+import { useSearchParams } from 'react-router-dom';
 import { errorText } from '../api/AdminApi';
 import { useNotice } from './Notices';
 
@@ -108,4 +109,31 @@ export function usePaged<T>(
     });
   }, [next, runMore, setData]);
   return { ...state, loadingMore, loadMore };
+}
+
+export interface UrlFilters<K extends string> {
+  /** What the address asks for now; a list loads by these. */
+  filters: Record<K, string>;
+  /** The props of a filter's field: it edits a draft until the form is sent. */
+  field: (key: K) => { value: string; onChange: (event: { target: { value: string } }) => void };
+  /** The form's submit: the draft's non-blank values become the address. */
+  search: (event: FormEvent) => void;
+}
+
+/** A list's filters kept in the address, so that back and a shared link show the same list. */
+export function useUrlFilters<K extends string>(keys: readonly K[]): UrlFilters<K> {
+  const [params, setParams] = useSearchParams();
+  const filters = Object.fromEntries(keys.map((k) => [k, params.get(k) ?? ''])) as Record<K, string>;
+  const [draft, setDraft] = useState(filters);
+  const search = (event: FormEvent) => {
+    event.preventDefault();
+    const next = new URLSearchParams();
+    for (const key of keys) if (draft[key].trim() !== '') next.set(key, draft[key].trim());
+    setParams(next);
+  };
+  const field = (key: K) => ({
+    value: draft[key],
+    onChange: (event: { target: { value: string } }) => setDraft((d) => ({ ...d, [key]: event.target.value })),
+  });
+  return { filters, field, search };
 }
