@@ -47,6 +47,28 @@ describe('VirtualList', () => {
     expect(texts).toEqual(makeItems(texts.length).map((item) => item.text));
   });
 
+  it('asks for more when the drawn range nears the end, and again once more items came', () => {
+    const scroller = document.createElement('div');
+    document.body.append(scroller);
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    const calls: number[] = [];
+    const paged = (items: readonly Item[]) => (
+      <VirtualList items={items} itemKey={itemKey} renderItem={renderItem} estimatedItemHeight={50} gap={10} overscan={0} scrollElement={scroller} onNearEnd={() => calls.push(items.length)} />
+    );
+    const { rerender } = render(paged(makeItems(100)));
+    expect(calls).toEqual([]);
+    // The last items are drawn from 95 × 60 px on.
+    top = 95 * 60;
+    act(() => void fireEvent.scroll(scroller));
+    expect(calls).toEqual([100]);
+    act(() => void fireEvent.scroll(scroller));
+    expect(calls).toEqual([100]);
+    rerender(paged(makeItems(103)));
+    expect(calls).toEqual([100, 103]);
+    scroller.remove();
+  });
+
   it('draws the items at the scroll position of its scroll element', () => {
     const scroller = document.createElement('div');
     document.body.append(scroller);

@@ -32,7 +32,16 @@ export interface VirtualListProps<T> {
   className?: string;
   /** Optional handle for moving the scroll container, for lists that follow their newest item. */
   ref?: Ref<VirtualListHandle>;
+  /**
+   * Called when the drawn range comes within a few items of the end, and again each time the items
+   * grow while it is so: where a paged list asks for its next page. The caller ignores calls while
+   * a page is on its way or the list is complete.
+   */
+  onNearEnd?: () => void;
 }
+
+/** How close to the last item the drawn range comes before `onNearEnd` is called. */
+const NEAR_END_ITEMS = 5;
 
 export interface VirtualListHandle {
   /**
@@ -94,6 +103,7 @@ export function VirtualList<T>({
   overscan = 600,
   className,
   ref,
+  onNearEnd,
 }: VirtualListProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   // Where the list starts inside the scroll element (a header or a count line may sit above it).
@@ -200,10 +210,19 @@ export function VirtualList<T>({
     };
   }, [scrollElement, stopFollowing]);
 
+  const drawn = virtualizer.getVirtualItems();
+  const lastDrawn = drawn.length === 0 ? -1 : drawn[drawn.length - 1].index;
+  const nearEnd = items.length > 0 && lastDrawn >= items.length - NEAR_END_ITEMS;
+  const onNearEndRef = useRef(onNearEnd);
+  onNearEndRef.current = onNearEnd;
+  useEffect(() => {
+    if (nearEnd) onNearEndRef.current?.();
+  }, [nearEnd, items.length]);
+
   const margin = virtualizer.options.scrollMargin;
   return (
     <div ref={containerRef} className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {drawn.map((row) => (
         <Row
           key={row.key as string | number}
           item={items[row.index]}

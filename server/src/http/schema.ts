@@ -99,6 +99,8 @@ export const OptionalQueryInstant = () => Type.Optional(QueryInstant());
 /** A path key that is one of `values`. */
 export const PathChoice = <V extends string>(values: readonly V[]) =>
   Type.Union(values.map((value) => Type.Literal(value)), kind('value'));
+/** The keys of a paged list, checked after the list's own: see `pageOf` in `domain/pages.ts`. */
+export const PageKeys = () => ({ limit: OptionalQueryId(), before: OptionalQueryId() });
 /** A post's id in a path. */
 export const PostId = () => Type.String({ ...kind('post'), format: ID_FORMAT });
 
