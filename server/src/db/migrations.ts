@@ -461,5 +461,15 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('withdrawals').dropColumn('reviewed_by_id').execute();
       },
     },
+    '0013_list_pages': {
+      async up(db) {
+        // A user's withdrawals are listed newest first whatever their status: one range per page,
+        // where the index by status would sort them all. The other own lists page on indexes they have.
+        await db.schema.createIndex('withdrawals_of_user').on('withdrawals').columns(['user_id', 'id']).execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('withdrawals_of_user').execute();
+      },
+    },
   };
 }
