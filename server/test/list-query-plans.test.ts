@@ -19,7 +19,7 @@ interface Ran {
 }
 
 interface Planner {
-  /** The queries the server's own code ran since the last call, and the plan of each. */
+  /** The queries the server's own code ran since the last call, and the plan of each (on PostgreSQL, as run). */
   plans(): Promise<string[]>;
   market: Market;
   close(): Promise<void>;
@@ -40,6 +40,24 @@ function recording(statement: SqliteDatabase.Statement, text: string, ran: Ran[]
   });
 }
 
+interface SqlitePlanRow {
+  id: number;
+  parent: number;
+  detail: string;
+}
+
+/** SQLite's plan as a tree: each step indented under the one it is part of. */
+function indented(rows: SqlitePlanRow[]): string {
+  const depth = new Map<number, number>([[0, -1]]);
+  return rows
+    .map((row) => {
+      const level = (depth.get(row.parent) ?? -1) + 1;
+      depth.set(row.id, level);
+      return `${'  '.repeat(level)}${row.detail}`;
+    })
+    .join('\n');
+}
+
 /** The server's code over its own connection, with every query it runs recorded for EXPLAIN. */
 async function planner(opened: OpenedDatabase, dataDir: string): Promise<Planner> {
   const ran: Ran[] = [];
@@ -58,7 +76,7 @@ async function planner(opened: OpenedDatabase, dataDir: string): Promise<Planner
       market: createMarket({ db, defaults: DEFAULT_MARKET }),
       plans: async () =>
         taken().map(({ sql: text, parameters }) =>
-          (raw.prepare(`explain query plan ${text}`).all(parameters) as { detail: string }[]).map((row) => row.detail).join('\n'),
+          indented(raw.prepare(`explain query plan ${text}`).all(parameters) as SqlitePlanRow[]),
         ),
       close: () => db.destroy(),
     };
@@ -75,7 +93,7 @@ async function planner(opened: OpenedDatabase, dataDir: string): Promise<Planner
     async plans() {
       const plans: string[] = [];
       for (const { sql: text, parameters } of taken()) {
-        const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${text}`, [...parameters]);
+        const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain (analyze, timing off) ${text}`, [...parameters]);
         plans.push(rows.map((row) => row['QUERY PLAN']).join('\n'));
       }
       return plans;
@@ -87,8 +105,8 @@ async function planner(opened: OpenedDatabase, dataDir: string): Promise<Planner
 const USERS = 2000;
 const POSTS = 5000;
 const MESSAGES = 40_000;
-/** Of which user 1 and user 2 wrote each other about post 1. */
-const CHAT = 4000;
+/** Of which one in this many is between user 1 and user 2 about post 1, among all the others. */
+const CHAT_EVERY = 100;
 const ROWS = 20_000;
 /** Owners of the other lists' rows: user 1 holds one in this many, as any user holds few of a big table. */
 const OWNERS = 400;
@@ -102,12 +120,14 @@ async function seed({ db }: OpenedDatabase): Promise<void> {
     select i, 'u' || i, 'u' || i || '@example.com', 'u' || i || '@example.com', 'x', ${at} from n`.execute(db);
   await sql`${numbers(POSTS)} insert into routes (id, publisher_id, direction, type, from_city, to_city, from_city_lower, to_city_lower, date, contact, created_at)
     select i, 1 + i % ${sql.lit(USERS)}, 'to-china', 'travel', '东京', '上海', '东京', '上海', '2031-01-01', 'c', ${at} from n`.execute(db);
-  // The chat first, then many users writing to user 1 and to each other about many posts.
+  // The chat among many users writing to user 1 and to each other about many posts.
+  const chat = sql`i % ${sql.lit(CHAT_EVERY)} = 0`;
+  const side = sql`(i / ${sql.lit(CHAT_EVERY)}) % 2`;
   await sql`${numbers(MESSAGES)} insert into messages (id, from_id, to_id, route_id, content, read, created_at)
     select i,
-      case when i <= ${sql.lit(CHAT)} then 1 + i % 2 else 2 + i % ${sql.lit(USERS - 1)} end,
-      case when i <= ${sql.lit(CHAT)} then 2 - i % 2 when i % 2 = 0 then 1 else 1 + (i * 7) % ${sql.lit(USERS)} end,
-      case when i <= ${sql.lit(CHAT)} then 1 else 1 + i % ${sql.lit(POSTS)} end,
+      case when ${chat} then 1 + ${side} else 2 + i % ${sql.lit(USERS - 1)} end,
+      case when ${chat} then 2 - ${side} when i % 2 = 0 then 1 else 1 + (i * 7) % ${sql.lit(USERS)} end,
+      case when ${chat} then 1 else 2 + i % ${sql.lit(POSTS - 1)} end,
       'm', 0, ${at} from n`.execute(db);
   await sql`insert into conversations (user_id, other_id, route_id, last_message_id, unread)
     select user_id, other_id, route_id, max(id), 0 from (
@@ -161,7 +181,7 @@ const CASES: Case[] = [
     tables: ['conversations', 'messages', 'm'],
     further: 30_000,
   },
-  { name: 'a chat', read: (m, page) => m.messaging.messages(1, 2, 1, page), indexes: ['messages_sent'], tables: ['messages'], sortsPages: true, further: CHAT / 2 },
+  { name: 'a chat', read: (m, page) => m.messaging.messages(1, 2, 1, page), indexes: ['messages_sent'], tables: ['messages'], sortsPages: true, further: MESSAGES / 2 },
   { name: 'notifications', read: (m, page) => m.messaging.notifications(1, page), indexes: ['notifications_by_user'], tables: ['notifications'], further: ROWS / 2 },
   { name: 'transactions', read: (m, page) => m.wallet.transactions(1, page), indexes: ['transactions_by_user'], tables: ['transactions'], further: ROWS / 2 },
   { name: 'orders', read: (m, page) => m.orders.mine(1, page), indexes: ['orders_by_user'], tables: ['orders'], further: ROWS / 2 },
@@ -171,12 +191,39 @@ const CASES: Case[] = [
 /** What reads a whole table (or index): SQLite's SCAN, PostgreSQL's sequential scan. */
 const wholeRead = (table: string) => new RegExp(`^(\\s*SCAN|.*Seq Scan on) ${table}\\b`, 'm');
 const LIMIT = 20;
-/**
- * The rows each sort of the plan takes in, as far as the plan tells: a sort of more than the page (or
- * of two pages merged) reads the user's whole range first. SQLite does not say: any sort counts as one.
- */
-const sorted = (plan: string): number[] =>
-  [...plan.matchAll(/USE TEMP B-TREE|Sort {2}\(cost=[\d.]+ rows=(\d+)/g)].map((match) => (match[1] === undefined ? Infinity : Number(match[1])));
+
+/** SQLite's reads of `table` that are not part of a subquery of their own, whose limit bounds them. */
+function unboundedReads(plan: string, table: string): string[] {
+  const ancestors: { level: number; detail: string }[] = [];
+  const found: string[] = [];
+  for (const line of plan.split('\n')) {
+    const level = line.length - line.trimStart().length;
+    while (ancestors.length > 0 && ancestors[ancestors.length - 1].level >= level) ancestors.pop();
+    const detail = line.trim();
+    if (new RegExp(`^(SEARCH|SCAN) ${table}\\b`).test(detail) && !ancestors.some((a) => a.detail.startsWith('CO-ROUTINE'))) found.push(detail);
+    ancestors.push({ level, detail });
+  }
+  return found;
+}
+
+/** Rows PostgreSQL read from `table` running the plan: what its scans gave and what their filters dropped. */
+function rowsRead(plan: string, table: string): number {
+  let total = 0;
+  let reading = false;
+  for (const line of plan.split('\n')) {
+    const node = /(?:^|->\s+)[A-Z][\w ]*? on (\w+)(?: (\w+))?\s.*actual rows=(\d+) loops=(\d+)/.exec(line);
+    if (node) {
+      reading = node[1] === table || node[2] === table;
+      if (reading) total += Number(node[3]) * Number(node[4]);
+    } else if (/->/.test(line)) {
+      reading = false;
+    } else if (reading) {
+      const removed = /Rows Removed by (?:Filter|Index Recheck): (\d+)/.exec(line);
+      if (removed) total += Number(removed[1]);
+    }
+  }
+  return total;
+}
 
 describe.each([
   ['the first page', false],
@@ -188,6 +235,15 @@ describe.each([
     expect(more).toEqual([]);
     for (const index of indexes) expect(plan).toContain(index);
     for (const table of tables) expect(plan).not.toMatch(wholeRead(table));
-    for (const rows of sorted(plan)) if (!sortsPages || opened.kind === 'postgres') expect(rows, plan).toBeLessThanOrEqual(2 * LIMIT);
+    if (opened.kind === 'postgres') {
+      // A page reads its own rows (the chat: the newest of each direction), not the user's whole range.
+      for (const table of tables) expect(rowsRead(plan, table), plan).toBeLessThanOrEqual(2 * LIMIT);
+    } else if (!sortsPages) {
+      // SQLite does not say what it read: in the index's order, there is nothing to sort.
+      expect(plan).not.toContain('TEMP B-TREE');
+    } else {
+      // What is sorted comes out of each direction's own page.
+      for (const table of tables) expect(unboundedReads(plan, table), plan).toEqual([]);
+    }
   });
 });
