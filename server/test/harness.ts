@@ -10,6 +10,7 @@ import { buildApp, type AppDeps } from '../src/app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { createMailer, OUTBOX_DIR } from '../src/mail/mailer.js';
 import { REPO_ROOT } from '../src/settings.js';
+import { UPLOADS_DIR } from '../src/uploads/images.js';
 import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 export interface Reply {
@@ -70,13 +71,19 @@ export async function databaseUrlFor(dataDir: string): Promise<string | undefine
   return url.toString();
 }
 
-/** `buildApp` on a fresh SQLite data dir, listening on an ephemeral port of 127.0.0.1. */
-export async function startServer(overrides: Partial<AppDeps> & { dataDir?: string } = {}): Promise<TestServer> {
+/**
+ * `buildApp` on a fresh SQLite data dir, listening on an ephemeral port of 127.0.0.1. With `clock`,
+ * its time is that object's, as several instances share one.
+ */
+export async function startServer(
+  overrides: Partial<AppDeps> & { dataDir?: string; clock?: { now: number } } = {},
+): Promise<TestServer> {
+  const { clock: sharedClock, ...deps } = overrides;
   const ownsDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? tempDir();
   const database = openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
   await migrateToLatest(database);
-  const clock = { now: Date.now() };
+  const clock = sharedClock ?? { now: Date.now() };
   const app = await buildApp({
     db: database.db,
     dataDir,
@@ -85,7 +92,7 @@ export async function startServer(overrides: Partial<AppDeps> & { dataDir?: stri
     now: () => clock.now,
     rateLimit: { signInMax: 1000, codeMax: 1000, windowMs: 60_000 },
     accountLimits: { postsPerHour: 1000, messagesPerMinute: 1000, reportsPerHour: 1000, uploadsPerHour: 1000 },
-    ...overrides,
+    ...deps,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -119,6 +126,32 @@ export async function startServer(overrides: Partial<AppDeps> & { dataDir?: stri
       if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * `count` servers as instances behind a load balancer run: each with its own connection to one
+ * database (the first one's data dir: its SQLite file, or its PostgreSQL database), sharing the
+ * signing secret, the upload folder and the clock. Close them with `closeAll`.
+ */
+export async function startInstances(count: number, overrides: Partial<AppDeps> = {}): Promise<TestServer[]> {
+  const secret = overrides.secret ?? randomBytes(32);
+  const first = await startServer({ ...overrides, secret });
+  const uploadDir = overrides.uploadDir ?? path.join(first.dataDir, UPLOADS_DIR);
+  const shared = { ...overrides, secret, dataDir: first.dataDir, uploadDir, clock: first.clock };
+  const others: TestServer[] = [];
+  try {
+    // One after the other: each start migrates, and the first already has.
+    for (let i = 1; i < count; i++) others.push(await startServer(shared));
+  } catch (error) {
+    await closeAll([first, ...others]);
+    throw error;
+  }
+  return [first, ...others];
+}
+
+/** Closes instances from `startInstances`, the one owning the data dir last. */
+export async function closeAll(instances: TestServer[]): Promise<void> {
+  for (const instance of [...instances].reverse()) await instance.close();
 }
 
 export interface Mail {
