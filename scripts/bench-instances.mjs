@@ -118,8 +118,8 @@ function startInstance(env) {
   );
 }
 
-/** An nginx of its own: everything it writes stays in `dir`, one port per upstream. */
-function nginxConfig(dir, upstreams) {
+/** An nginx of its own: everything it writes stays in `dir`, one port per upstream and one it answers itself. */
+function nginxConfig(dir, upstreams, alonePort) {
   const proxied = (name, port) => `
     server {
       listen 127.0.0.1:${port};
@@ -154,20 +154,24 @@ ${servers.map((port) => `    server 127.0.0.1:${port};`).join('\n')}
   )
   .join('\n')}
 ${upstreams.map(({ name, port }) => proxied(name, port)).join('\n')}
+    server {
+      listen 127.0.0.1:${alonePort};
+      location / { default_type application/json; return 200 '{}'; }
+    }
 }
 `;
 }
 
 async function startNginx(nginx, dir, upstreams) {
   for (let attempt = 0; ; attempt++) {
-    const ports = await Promise.all(upstreams.map(() => freePort()));
+    const ports = await Promise.all([...upstreams, 'alone'].map(() => freePort()));
     const withPorts = upstreams.map((upstream, i) => ({ ...upstream, port: ports[i] }));
     const config = join(dir, 'nginx.conf');
-    writeFileSync(config, nginxConfig(dir, withPorts));
+    writeFileSync(config, nginxConfig(dir, withPorts, ports.at(-1)));
     const listening = async () => ((await Promise.all(ports.map(accepts))).every(Boolean) ? ports : undefined);
     try {
       await startProcess('nginx', nginx, ['-p', `${dir}/`, '-c', config, '-e', join(dir, 'error.log')], process.env, listening);
-      return Object.fromEntries(withPorts.map(({ name, port }) => [name, `http://127.0.0.1:${port}`]));
+      return { ...Object.fromEntries(withPorts.map(({ name, port }) => [name, `http://127.0.0.1:${port}`])), alone: `http://127.0.0.1:${ports.at(-1)}` };
     } catch (error) {
       // Another process may have taken a port between the probe and nginx's bind.
       const log = existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '';
@@ -180,8 +184,10 @@ async function measure(options) {
   const run = (duration) => autocannon({ connections: CONNECTIONS, workers: WORKERS, duration, ...options });
   await run(1); // warm-up: JIT, caches, pooled connections
   const result = await run(SECONDS);
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${options.url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  // In worker threads, the requests still in flight when the time is up may end as errors: at most
+  // one per connection. Anything beyond that, or any timeout or refusal, is a fault.
+  if (result.non2xx > 0 || result.timeouts > 0 || result.errors > CONNECTIONS) {
+    throw new Error(`${options.url}: ${result.non2xx} answers not 2xx, ${result.errors} errors (${result.timeouts} timeouts), ${JSON.stringify(result.statusCodeStats)}`);
   }
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
@@ -260,6 +266,8 @@ try {
       ],
     ];
     try {
+      const alone = await measure({ url: balanced.alone });
+      console.log(`Instances: nginx answering by itself: ${fmt(alone.rps)} requests/s, p99 ${alone.p99} ms (the most this load generator and proxy give here)`);
       for (const [label, { path, ...options }] of cases) {
         // One and three measured back to back: the machine's load drifts between runs, the ratio should not.
         const one = await measure({ url: balanced.one + path, ...options });
