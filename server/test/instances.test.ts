@@ -105,7 +105,7 @@ describe('withdrawals spread over three instances', () => {
     // Refused only when it no longer fitted beside what was accepted.
     for (const amount of refused) expect(reserved + amount).toBeGreaterThan(balanceFen / 100);
     expect(accepted.length).toBeGreaterThan(0);
-    expect((await withdrawalsOf(earner, 1)).map((w) => w.amount).sort()).toEqual([...accepted].sort());
+    expect((await withdrawalsOf(earner, 1)).map((w) => w.amount).sort((a, b) => a - b)).toEqual([...accepted].sort((a, b) => a - b));
     expect(await figuresOf(earner, 2)).toEqual({ available: balanceFen / 100 - reserved, frozen_share: 0, pending_withdraw: reserved });
   });
 
