@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { POSTS, SEARCH_CITY, seed } from './bench-seed.mjs';
 import { bin, ensureInstalled, isRoot, repoRoot, which } from './lib.mjs';
@@ -277,6 +277,8 @@ try {
             `${INSTANCES} instances ${fmt(three.rps)} requests/s, p99 ${three.p99} ms; ratio 3/1 ${(three.rps / one.rps).toFixed(2)}`,
         );
       }
+      // Three instances gain only from cores that nothing else wants.
+      console.log(`Instances: load average ${loadavg()[0].toFixed(1)} over the last minute, on ${availableParallelism()} cores`);
     } finally {
       delete process.env.PELLIO_BENCH_SENDERS;
     }
