@@ -268,6 +268,8 @@ try {
     try {
       const alone = await measure({ url: balanced.alone });
       console.log(`Instances: nginx answering by itself: ${fmt(alone.rps)} requests/s, p99 ${alone.p99} ms (the most this load generator and proxy give here)`);
+      // Every instance warmed up on every case first, or those measured only among three start colder.
+      for (const [, { path, ...options }] of cases) await autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: 3, url: balanced.three + path, ...options });
       for (const [label, { path, ...options }] of cases) {
         // One and three measured back to back: the machine's load drifts between runs, the ratio should not.
         const one = await measure({ url: balanced.one + path, ...options });
