@@ -187,7 +187,8 @@ async function measure(options) {
   // In worker threads, the requests still in flight when the time is up may end as errors: at most
   // one per connection. Anything beyond that, or any timeout or refusal, is a fault.
   if (result.non2xx > 0 || result.timeouts > 0 || result.errors > CONNECTIONS) {
-    throw new Error(`${options.url}: ${result.non2xx} answers not 2xx, ${result.errors} errors (${result.timeouts} timeouts), ${JSON.stringify(result.statusCodeStats)}`);
+    const statuses = JSON.stringify(result.statusCodeStats);
+    throw new Error(`${options.url}: ${result.non2xx} answers not 2xx, ${result.errors} errors (${result.timeouts} timeouts), ${statuses}`);
   }
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
@@ -267,9 +268,13 @@ try {
     ];
     try {
       const alone = await measure({ url: balanced.alone });
-      console.log(`Instances: nginx answering by itself: ${fmt(alone.rps)} requests/s, p99 ${alone.p99} ms (the most this load generator and proxy give here)`);
+      console.log(
+        `Instances: nginx answering by itself: ${fmt(alone.rps)} requests/s, p99 ${alone.p99} ms (the most this load generator and proxy give here)`,
+      );
       // Every instance warmed up on every case first, or those measured only among three start colder.
-      for (const [, { path, ...options }] of cases) await autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: 3, url: balanced.three + path, ...options });
+      for (const [, { path, ...options }] of cases) {
+        await autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: 3, url: balanced.three + path, ...options });
+      }
       for (const [label, { path, ...options }] of cases) {
         // One and three measured back to back: the machine's load drifts between runs, the ratio should not.
         const one = await measure({ url: balanced.one + path, ...options });
