@@ -69,7 +69,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.serviceworker },
   },
   {
-    files: ['scripts/**/*.mjs', 'server/**/*.ts', '*.{js,ts}', 'app/*.ts', 'app/e2e/**/*.ts'],
+    files: ['scripts/**/*.{mjs,cjs}', 'server/**/*.ts', '*.{js,ts}', 'app/*.ts', 'app/e2e/**/*.ts'],
     languageOptions: { globals: globals.node },
   },
 );

@@ -10,6 +10,7 @@ import { buildApp, type AppDeps } from '../src/app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { createMailer, OUTBOX_DIR } from '../src/mail/mailer.js';
 import { REPO_ROOT } from '../src/settings.js';
+import { UPLOADS_DIR } from '../src/uploads/images.js';
 import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 export interface Reply {
@@ -70,13 +71,37 @@ export async function databaseUrlFor(dataDir: string): Promise<string | undefine
   return url.toString();
 }
 
-/** `buildApp` on a fresh SQLite data dir, listening on an ephemeral port of 127.0.0.1. */
-export async function startServer(overrides: Partial<AppDeps> & { dataDir?: string } = {}): Promise<TestServer> {
+/** Requests to the server at `url` like the client's: the JSON content type on every one, bearer token when given. */
+function requester(url: string): TestServer['request'] {
+  return async (method, urlPath, options = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const response = await fetch(url + urlPath, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = undefined;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: response.status, headers: response.headers, body: parsed, text };
+  };
+}
+
+/**
+ * `buildApp` on a fresh SQLite data dir, listening on an ephemeral port of 127.0.0.1. With `clock`,
+ * its time is that object's, as several instances share one.
+ */
+export async function startServer(
+  overrides: Partial<AppDeps> & { dataDir?: string; clock?: { now: number } } = {},
+): Promise<TestServer> {
+  const { clock: sharedClock, ...deps } = overrides;
   const ownsDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? tempDir();
   const database = openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
   await migrateToLatest(database);
-  const clock = { now: Date.now() };
+  const clock = sharedClock ?? { now: Date.now() };
   const app = await buildApp({
     db: database.db,
     dataDir,
@@ -85,7 +110,7 @@ export async function startServer(overrides: Partial<AppDeps> & { dataDir?: stri
     now: () => clock.now,
     rateLimit: { signInMax: 1000, codeMax: 1000, windowMs: 60_000 },
     accountLimits: { postsPerHour: 1000, messagesPerMinute: 1000, reportsPerHour: 1000, uploadsPerHour: 1000 },
-    ...overrides,
+    ...deps,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -98,25 +123,90 @@ export async function startServer(overrides: Partial<AppDeps> & { dataDir?: stri
     app,
     database,
     clock,
-    // Like the client: the JSON content type on every request, bearer token when given.
-    async request(method, urlPath, options = {}) {
-      const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
-      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-      const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-      const response = await fetch(url + urlPath, { method, headers, body });
-      const text = await response.text();
-      let parsed: unknown = undefined;
-      try {
-        parsed = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      return { status: response.status, headers: response.headers, body: parsed, text };
-    },
+    request: requester(url),
     async close() {
       await app.close();
       await database.db.destroy();
       if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server reached over HTTP only: one in a process of its own. */
+export type Instance = Pick<TestServer, 'url' | 'request' | 'close'>;
+
+/**
+ * `count` servers as instances behind a load balancer run: each with its own connection to one
+ * database (the first one's data dir: its SQLite file, or its PostgreSQL database), sharing the
+ * signing secret and the upload folder. The first runs in this process; the others too, sharing
+ * its clock, or with `processes` each in a process of its own (`server/src/main.ts`, the wall
+ * clock). Close them with `closeAll`.
+ */
+export async function startInstances(count: number, options: { processes?: boolean } = {}): Promise<[TestServer, ...Instance[]]> {
+  // Text, as PELLIO_JWT_SECRET gives it to a process.
+  const secretText = randomBytes(32).toString('base64url');
+  const secret = Buffer.from(secretText, 'utf8');
+  const first = await startServer({ secret });
+  const uploadDir = path.join(first.dataDir, UPLOADS_DIR);
+  const others: Instance[] = [];
+  try {
+    // One after the other: each start migrates, and the first already has.
+    for (let i = 1; i < count; i++) {
+      others.push(
+        options.processes
+          ? await startServerProcess(first.dataDir, { PELLIO_JWT_SECRET: secretText, PELLIO_UPLOAD_DIR: uploadDir })
+          : await startServer({ secret, dataDir: first.dataDir, uploadDir, clock: first.clock }),
+      );
+    }
+  } catch (error) {
+    await closeAll([first, ...others]);
+    throw error;
+  }
+  return [first, ...others];
+}
+
+/** Closes instances from `startInstances`, the one owning the data dir last. */
+export async function closeAll(instances: Instance[]): Promise<void> {
+  for (const instance of [...instances].reverse()) await instance.close();
+}
+
+// Killed by then even if the test process is not there to stop it.
+const PROCESS_LIFETIME_S = 600;
+
+/** `server/src/main.ts` in a process of its own on the data dir's database, with the test's limits. */
+async function startServerProcess(dataDir: string, env: Record<string, string>): Promise<Instance> {
+  const databaseUrl = await databaseUrlFor(dataDir);
+  const main = [TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')];
+  const child = spawn('timeout', ['-k', '5', String(PROCESS_LIFETIME_S), ...main], {
+    cwd: '/',
+    env: childEnv({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PELLIO_DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      PELLIO_STATIC_DIR: path.join(dataDir, 'no-client'),
+      PELLIO_RATE_LIMIT_MAX: '1000',
+      ...env,
+    }),
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  return {
+    url,
+    request: requester(url),
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
     },
   };
 }
@@ -311,7 +401,7 @@ export const MESSAGE_KEYS = ['content', 'created_at', 'from_id', 'from_nickname'
 export const NOTIFICATION_KEYS = ['content', 'created_at', 'id', 'read', 'related_route_id', 'title', 'type', 'user_id'];
 
 /** Request helpers bound to one server and token. */
-export function client(server: TestServer, token?: string) {
+export function client(server: Pick<TestServer, 'request'>, token?: string) {
   return {
     get: (urlPath: string) => server.request('GET', urlPath, { token }),
     post: (urlPath: string, body: unknown) => server.request('POST', urlPath, { token, body }),
@@ -321,7 +411,7 @@ export function client(server: TestServer, token?: string) {
 }
 
 /** Publishes a post through the API and gives its id. */
-export async function publish(server: TestServer, who: Account, overrides: Record<string, unknown> = {}): Promise<number> {
+export async function publish(server: Pick<TestServer, 'request'>, who: Account, overrides: Record<string, unknown> = {}): Promise<number> {
   const reply = await client(server, who.token).post('/api/routes', routeBody(overrides));
   if (reply.status !== 200) throw new Error(`publish failed: ${reply.text}`);
   return (reply.body as { id: number }).id;
