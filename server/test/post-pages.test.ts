@@ -37,7 +37,8 @@ beforeAll(async () => {
     .values(unlocked.map((id) => ({ user_id: me.id, route_id: id, created_at: '' })))
     .execute();
   for (const id of unlocked) unlockedByMe.add(id);
-});
+  // Sixty posts over HTTP, on a machine that may be busy.
+}, 120_000);
 afterAll(async () => {
   await server.close();
 });

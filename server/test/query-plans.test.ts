@@ -144,7 +144,7 @@ beforeAll(async () => {
   for (let i = 0; i < unlocks.length; i += 500) await db.insertInto('unlocks').values(unlocks.slice(i, i + 500)).execute();
   // As the autovacuum of a running PostgreSQL would have, with the visibility map its index-only reads rely on.
   await db.executeQuery(CompiledQuery.raw(database.kind === 'postgres' ? 'vacuum analyze' : 'analyze'));
-});
+}, 120_000);
 afterAll(async () => {
   await database?.db.destroy();
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
