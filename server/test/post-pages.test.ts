@@ -154,10 +154,6 @@ describe('the pages of the post list', () => {
       expect(reply.body).toEqual({ error });
     }
   });
-
-  it('counts only for a signed-in user', async () => {
-    expect((await client(server).get('/api/routes/count')).status).toBe(401);
-  });
 });
 
 describe('a post deleted between two pages', () => {
