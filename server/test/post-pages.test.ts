@@ -103,6 +103,7 @@ describe('the pages of the post list', () => {
     ['a limit of 50', 'limit=50', 50],
     ['a limit above the most served', 'limit=51', 50],
     ['a limit far above it', 'limit=100000', 50],
+    ['a limit beyond any number', 'limit=99999999999999999999', 50],
   ])('serves %s as a page of at most %#', async (_name, query, size) => {
     const reply = await get(`/api/routes?${query}`);
     expect(reply.status).toBe(200);
@@ -113,6 +114,7 @@ describe('the pages of the post list', () => {
   it.each([
     ['a cursor above every id a column holds', 'before=2147483648'],
     ['a cursor far above it', 'before=9007199254740991'],
+    ['a cursor beyond any number', 'before=99999999999999999999'],
   ])('reads %s as no cursor', async (_name, query) => {
     const reply = await get(`/api/routes?limit=5&${query}`);
     expect(reply.status).toBe(200);
