@@ -18,6 +18,7 @@ import type { RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
 import { LoadedList } from '../components/LoadedList';
+import { useContentScrollElement } from '../components/VirtualList';
 import { NextPageRow } from '../components/NextPageRow';
 import { ModalDialog } from '../components/ModalDialog';
 import { useAction } from '../components/useAction';
@@ -58,8 +59,7 @@ export function MyRoutesScreen({
   const latestNavigate = useRef(navigate);
   latestNavigate.current = navigate;
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  const { contentRef, scrollElement } = useContentScrollElement();
   const popoverRef = useRef<HTMLIonPopoverElement>(null);
   const chosen = useRef<MenuKey | undefined>(undefined);
   const user = auth.user;
@@ -83,18 +83,7 @@ export function MyRoutesScreen({
   const onNearEnd = useCallback(() => void page(() => store.loadMoreMyRoutes()), [page, store]);
   const myRoutes = store.myRoutes;
 
-  // The list's scroll container exists only while the list is shown.
   const showList = !loading && myRoutes.length > 0;
-  useEffect(() => {
-    if (!showList) return;
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, [showList]);
 
   // Posts are published and edited through the route store: each change reloads the first page and
   // the count, whichever screen made it and however that screen then closes; an edit left unsaved
