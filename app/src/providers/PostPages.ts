@@ -48,11 +48,12 @@ export class PostPages {
     this._heldKey = key;
   }
 
-  /** Forgets the held pages (another user's). */
+  /** Forgets the held pages (another user's, or a user's who signed out); a next page on its way is dropped. */
   clear(): void {
     this._items = [];
     this._complete = false;
     this._heldKey = undefined;
+    this._firstPending = false;
     this._next = 0;
   }
 

@@ -393,6 +393,31 @@ describe('RouteProvider pages', () => {
     }
   });
 
+  it.each<[string, 'next' | 'first']>([
+    ['a next page', 'next'],
+    ['a first page', 'first'],
+  ])('drops %s that answers after Browse let go (signed out), and forgets the pages', async (_n, which) => {
+    const h = await firstPageShown();
+    const release = h.store.holdBrowse();
+    const run = which === 'next' ? h.store.loadMoreRoutes() : h.store.refreshRoutes();
+    await h.issued(1);
+    release();
+    await Promise.resolve();
+    expect([h.store.routes, h.store.isLoading, h.store.isLoadingMoreRoutes]).toEqual([[], false, false]);
+    h.requests[0].answer(page(80));
+    await run;
+    expect(h.store.routes).toEqual([]);
+  });
+
+  it('keeps the pages when Browse lets go and holds again at once (a remount)', async () => {
+    const h = await firstPageShown();
+    h.store.holdBrowse()();
+    const again = h.store.holdBrowse();
+    await Promise.resolve();
+    expect(h.store.routes).toHaveLength(20);
+    again();
+  });
+
   it('asks no next page while a first page is on its way, nor for pages kept from other filters after a failure', async () => {
     const h = await firstPageShown();
     const reload = h.store.setTypeFilter('demand');

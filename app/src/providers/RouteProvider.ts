@@ -24,6 +24,7 @@ export class RouteProvider extends ChangeNotifier {
   // The edit screen's handover: posts given to the edit screen being pushed for them, by id.
   private readonly _handedOver = new Map<number, RouteItem>();
   private _ownPostChanges = 0;
+  private _browseHolders = 0;
   private readonly _mine = new PostPages(() => this.notifyListeners());
   private _mineUser: number | undefined;
   private _mineCount = 0;
@@ -118,6 +119,29 @@ export class RouteProvider extends ChangeNotifier {
     this._browse.endFirst(query.key, page);
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Browse holds its list while it is open; the returned function lets go. Once nothing holds it
+   * (the user signed out), the pages are forgotten and the replies on their way are dropped, so
+   * that none of them reaches the next user's Browse.
+   */
+  holdBrowse(): () => void {
+    this._browseHolders++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._browseHolders--;
+      // Deferred: React's development double mount lets go and holds again at once.
+      queueMicrotask(() => {
+        if (this._browseHolders > 0) return;
+        this._loadSeq++;
+        this._browse.clear();
+        this._isLoading = false;
+        this.notifyListeners();
+      });
+    };
   }
 
   /**

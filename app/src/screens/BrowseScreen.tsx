@@ -49,6 +49,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  // Closed (signed out), Browse lets its pages go.
+  useEffect(() => store.holdBrowse(), [store]);
+
   // Without an answer about membership (a failed load) the unlocked tab is offered.
   const membership = useLoad(
     async (guard) => {
