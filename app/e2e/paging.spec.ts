@@ -110,3 +110,35 @@ test('Browse pages through 45 posts as the list is scrolled, a pull starts again
   await expect(page.locator('.my-routes-list .route-card', { hasText: '第21站' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('paging-my-routes-deleted.png') });
 });
+
+test('a next page that fails is told once, the list stays, and it is asked again when the end comes near again', async ({ page, server }) => {
+  await createUser(server, 'pgfail', '小败');
+  await publish(server, await server.login('pgfail', 'pgfail-pass-1'), Array.from({ length: 25 }, (_, i) => i + 1));
+  let asked = 0;
+  await page.route(
+    (url) => url.pathname === '/api/routes' && url.searchParams.has('before'),
+    (route) => (++asked === 1 ? route.abort('connectionfailed') : route.continue()),
+  );
+  await page.goto(server.url);
+  await signIn(page, 'pgfail', 'pgfail-pass-1');
+  const browse = 'ion-content.browse-content';
+  await expect(page.locator('.route-card').first()).toContainText('第25站');
+
+  await scrollToEnd(page, browse);
+  await expect(page.locator('ion-toast').getByText('网络连接失败，请检查网络后重试')).toBeVisible();
+  await expect(card(page, 6)).toBeVisible();
+  await expect(page.locator('.next-page-row')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('paging-next-page-failed.png') });
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+
+  // Up the list and down again: the end nears anew and the page comes.
+  await page.locator(browse).evaluate(async (el) => {
+    (await (el as HTMLIonContentElement).getScrollElement()).scrollTop = 0;
+  });
+  await expect(card(page, 25)).toBeVisible();
+  // Nothing was asked meanwhile: a failure does not make the list ask again by itself.
+  expect(asked).toBe(1);
+  await scrollToEnd(page, browse);
+  await expect(card(page, 1)).toBeVisible();
+  expect(asked).toBe(2);
+});
