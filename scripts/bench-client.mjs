@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bin, isRoot, repoRoot } from './lib.mjs';
+import { postListMock } from './bench-pages.mjs';
 
 const ITEMS = 10_000;
 const LIGHTHOUSE_POSTS = 1_000;
@@ -238,7 +239,7 @@ function makeTransactions(count) {
  * Signs in over faked answers, opens `path`, waits for the list reply and its first items, then scrolls
  * the list's content from top to bottom, watching items in the page and long tasks.
  */
-async function listFigures(browser, baseURL, { path, reply, replyBody, item, content, plainReply = false, extraRoutes = {} }) {
+async function listFigures(browser, baseURL, { path, reply, replyBody, replyPages, item, content, plainReply = false, extraRoutes = {} }) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.route('**/api/**', (route) => {
@@ -246,6 +247,7 @@ async function listFigures(browser, baseURL, { path, reply, replyBody, item, con
     const json = (body) => route.fulfill({ status: 200, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) });
     if (pathname === '/api/auth/login') return json({ token: 'bench-token', user });
     if (pathname === '/api/auth/me') return json({ user });
+    if (replyPages !== undefined && (pathname === reply || pathname === `${reply}/count`)) return json(replyPages(pathname, search));
     // A plain reply answers only the query-free request (Browse's), not the personal tab's own posts.
     if (pathname === reply && !(plainReply && search)) return json(replyBody);
     if (pathname in extraRoutes) return json(extraRoutes[pathname]);
@@ -260,7 +262,9 @@ async function listFigures(browser, baseURL, { path, reply, replyBody, item, con
       window.fetch = async (...args) => {
         const response = await original(...args);
         const url = new URL(String(args[0]?.url ?? args[0]), location.href);
-        if (url.pathname === reply && !(plainReply && url.search)) window.__reply = performance.now();
+        // The first reply (a paged list's first page), not the personal tab's own posts.
+        const own = url.searchParams.has('publisher_id');
+        if (window.__reply === undefined && url.pathname === reply && !own && !(plainReply && url.search)) window.__reply = performance.now();
         return response;
       };
       new MutationObserver((_, observer) => {
@@ -298,7 +302,13 @@ async function listFigures(browser, baseURL, { path, reply, replyBody, item, con
       // Steps of a screen, as fast scrolling does; the long-task observer sees every frame.
       const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
       // Measured heights may grow the list as it goes, so keep on until the end (bounded).
-      for (let step = 0; step < 5000 && !atEnd(); step++) {
+      // A paged list grows at its end as its next page comes: wait for it there (bounded).
+      const grown = async () => {
+        const height = scroller.scrollHeight;
+        for (let i = 0; i < 120 && scroller.scrollHeight <= height; i++) await frame();
+        return scroller.scrollHeight > height;
+      };
+      for (let step = 0; step < 5000 && (!atEnd() || (await grown())); step++) {
         scroller.scrollTop += scroller.clientHeight;
         await frame();
         max = Math.max(max, document.querySelectorAll(item).length);
@@ -358,7 +368,7 @@ export async function clientBench({ chromiumPath, chromium, makePosts, lighthous
     });
     cleanups.push(() => browser.close());
     const lists = [
-      ['Browse', 'posts', { path: '/', reply: '/api/routes', replyBody: makePosts(ITEMS), plainReply: true, item: '.route-card', content: 'ion-content.browse-content' }],
+      ['Browse', 'posts', { path: '/', reply: '/api/routes', replyPages: postListMock(makePosts(ITEMS)), item: '.route-card', content: 'ion-content.browse-content' }],
       ['Chat', 'messages', { path: '/chat/2/5', reply: '/api/messages', replyBody: makeMessages(ITEMS), item: '.chat-message', content: 'ion-content.chat-content' }],
       ['Wallet transactions', 'items', { path: '/wallet', reply: '/api/unlock/transactions', replyBody: makeTransactions(ITEMS), item: '.wallet-transaction', content: 'ion-content.wallet-content' }],
     ];

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, ensureBrowser, runOrExit, bin, repoRoot, isRoot } from './lib.mjs';
+import { postListMock } from './bench-pages.mjs';
 
 await ensureInstalled();
 const chromiumPath = await ensureBrowser();
@@ -62,15 +63,15 @@ async function browseFigures(url) {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot() ? ['--no-sandbox'] : [])],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const postsBody = makePosts(POSTS);
+  const postList = postListMock(makePosts(POSTS));
   const user = { id: 1, username: 'bench', role: 'user', balance: 0 };
   await page.route('**/api/**', (route) => {
-    const path = new URL(route.request().url()).pathname;
+    const { pathname: path, search } = new URL(route.request().url());
     const json = (body) => route.fulfill({ status: 200, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) });
     if (path === '/api/auth/login') return json({ token: 'bench-token', user });
     if (path === '/api/auth/me') return json({ user });
-    // Only Browse's query-free request gets the posts; the personal tab asks with publisher_id.
-    if (path === '/api/routes') return json(new URL(route.request().url()).search ? '[]' : postsBody);
+    // Served page by page, as the server does.
+    if (path === '/api/routes' || path === '/api/routes/count') return json(postList(path, search));
     if (path === '/api/unlock/my-unlocks') return json({ isMember: false, membership: null, unlocks: [] });
     return json({});
   });
@@ -79,7 +80,8 @@ async function browseFigures(url) {
     const original = window.fetch;
     window.fetch = async (...args) => {
       const response = await original(...args);
-      if (String(args[0]).endsWith('/api/routes')) window.__routesReply = performance.now();
+      // The first page's reply.
+      if (window.__routesReply === undefined && new URL(String(args[0]), window.location.href).pathname === '/api/routes') window.__routesReply = performance.now();
       return response;
     };
     new MutationObserver((_, observer) => {
@@ -96,13 +98,19 @@ async function browseFigures(url) {
   await page.waitForFunction(() => window.__firstCards !== undefined, null, { timeout: 60_000 });
   const firstPaint = await page.evaluate(() => window.__firstCards - window.__routesReply);
   const cardsAtTop = await page.locator('.route-card').count();
-  // Scroll through the whole list in steps and keep the largest number of cards in the page.
+  // Scroll through the whole list in steps, its pages coming as the end nears, and keep the largest
+  // number of cards in the page.
   const maxCards = await page.evaluate(async () => {
     const content = document.querySelector('ion-content.browse-content');
     const scroller = await content.getScrollElement();
     let max = 0;
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    for (let y = 0; y < scroller.scrollHeight; y += scroller.clientHeight * 3) {
+    // At the end of the pages held, the next one is on its way: wait (bounded) for the list to grow.
+    const grown = async (height) => {
+      for (let i = 0; i < 120 && scroller.scrollHeight <= height; i++) await frame();
+      return scroller.scrollHeight > height;
+    };
+    for (let y = 0; y < scroller.scrollHeight || (await grown(y)); y += scroller.clientHeight * 3) {
       scroller.scrollTop = y;
       await frame();
       await frame();

@@ -62,6 +62,8 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
     PELLIO_STATIC_DIR: join(repoRoot, 'app', 'dist'),
     // The chat journey writes a long conversation in one go, faster than a person would.
     PELLIO_ACCOUNT_MESSAGES_PER_MINUTE: '1000',
+    // The paging journey publishes more than a page of posts for one user.
+    PELLIO_ACCOUNT_POSTS_PER_HOUR: '1000',
   };
   let { child, url } = await launch(env, 0);
   const port = Number(new URL(url).port);

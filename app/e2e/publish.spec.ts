@@ -115,7 +115,8 @@ test('publishes a trip and a demand, then edits and deletes them from the person
   // Editing: leaving unsaved keeps the list; saving reloads it, whichever way the form was closed.
   const myLoads: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'GET' && request.url().includes('publisher_id=')) myLoads.push(request.url());
+    // The list's own first pages; its count goes along with each.
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/routes' && request.url().includes('publisher_id=')) myLoads.push(request.url());
   });
   await trip.getByRole('button', { name: '编辑' }).click();
   await expect(page.getByText('编辑路线')).toBeVisible();

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { VirtualList } from './VirtualList';
+import { useImperativeHandle, type Ref } from 'react';
+import { useContentScrollElement, VirtualList } from './VirtualList';
 
 afterEach(cleanup);
 
@@ -86,5 +87,28 @@ describe('VirtualList', () => {
     const view = render(list(makeItems(3)));
     act(() => view.rerender(list(makeItems(3, (i) => (i === 1 ? 'changed' : `item ${i}`)))));
     expect(drawn()).toEqual(['item 0', 'changed', 'item 2']);
+  });
+});
+
+describe('useContentScrollElement', () => {
+  // Stands for an IonContent whose scroll element comes after some answers without one.
+  function Content({ ref, answers }: { ref: Ref<Partial<HTMLIonContentElement>>; answers: (HTMLElement | undefined)[] }) {
+    useImperativeHandle(ref, () => ({ getScrollElement: () => Promise.resolve(answers.shift() as HTMLElement) }));
+    return null;
+  }
+  function Screen({ answers, seen }: { answers: (HTMLElement | undefined)[]; seen: (el: HTMLElement | null) => void }) {
+    const { contentRef, scrollElement } = useContentScrollElement();
+    seen(scrollElement);
+    return <Content ref={contentRef as Ref<Partial<HTMLIonContentElement>>} answers={answers} />;
+  }
+
+  it.each([
+    ['at once', 0],
+    ['once a content drawn late has one', 3],
+  ])('gives the scroll element %s', async (_n, late) => {
+    const element = document.createElement('div');
+    const seen = vi.fn();
+    render(<Screen answers={[...Array<undefined>(late).fill(undefined), element]} seen={seen} />);
+    await vi.waitFor(() => expect(seen).toHaveBeenLastCalledWith(element));
   });
 });

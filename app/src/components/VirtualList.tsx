@@ -242,11 +242,18 @@ export function useContentScrollElement() {
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
+    let frame = 0;
+    const ask = () =>
+      void contentRef.current?.getScrollElement().then((el) => {
+        if (!live) return;
+        // A content not drawn yet (a tab built in the background) has none: asked again at the next frame.
+        if (el) setScrollElement(el);
+        else frame = requestAnimationFrame(ask);
+      });
+    ask();
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
   return { contentRef, scrollElement };

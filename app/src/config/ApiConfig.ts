@@ -26,6 +26,7 @@ export const ApiConfig = Object.freeze({
   qrcode: `${apiRoot}/auth/qrcode`,
 
   routes: `${apiRoot}/routes`,
+  routesCount: `${apiRoot}/routes/count`,
   routeDetail: (id: number): string => `${apiRoot}/routes/${id}`,
 
   prices: `${apiRoot}/settings/prices`,

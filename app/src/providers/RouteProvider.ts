@@ -1,10 +1,13 @@
 import type { DirectionFilter, RouteItem, RouteJson, TypeFilter } from '../models/RouteItem';
-import { RouteService } from '../services/RouteService';
+import { RouteService, type GetRoutesArgs } from '../services/RouteService';
 import { ChangeNotifier } from './ChangeNotifier';
+import { POST_PAGE_SIZE, PostPages } from './PostPages';
 
-/** The Browse list with its filters and search. */
+/** The Browse list with its filters and search, and the personal tab's own posts, each loaded page by page. */
 export class RouteProvider extends ChangeNotifier {
-  private _routes: readonly RouteItem[] = [];
+  private readonly _browse = new PostPages(() => this.notifyListeners());
+  // The filters of the newest Browse load, and their key: next pages ask for these.
+  private _query: { args: GetRoutesArgs; key: string } = { args: {}, key: '' };
   private _isLoading = false;
   private _typeFilter: TypeFilter = 'all';
   private _directionFilter: DirectionFilter = 'all';
@@ -21,14 +24,40 @@ export class RouteProvider extends ChangeNotifier {
   // The edit screen's handover: posts given to the edit screen being pushed for them, by id.
   private readonly _handedOver = new Map<number, RouteItem>();
   private _ownPostChanges = 0;
+  private _browseHolders = 0;
+  private readonly _mine = new PostPages(() => this.notifyListeners());
+  private _mineUser: number | undefined;
+  private _mineCount = 0;
+  private _mineSeq = 0;
+  private _mineCountSeq = 0;
 
   constructor(routeService: RouteService = new RouteService()) {
     super();
     this._routeService = routeService;
   }
 
+  /** The loaded pages of the Browse list. */
   get routes(): readonly RouteItem[] {
-    return this._routes;
+    return this._browse.items;
+  }
+
+  /** A next page of the Browse list is on its way. */
+  get isLoadingMoreRoutes(): boolean {
+    return this._browse.loadingNext;
+  }
+
+  /** The user's own posts loaded so far (`loadMyRoutes`). */
+  get myRoutes(): readonly RouteItem[] {
+    return this._mine.items;
+  }
+
+  get isLoadingMoreMyRoutes(): boolean {
+    return this._mine.loadingNext;
+  }
+
+  /** How many posts the user has, as the server counts them. */
+  get myRoutesCount(): number {
+    return this._mineCount;
   }
 
   get isLoading(): boolean {
@@ -48,19 +77,21 @@ export class RouteProvider extends ChangeNotifier {
   }
 
   /**
-   * How many posts were published, edited or deleted through this store, from whichever screen;
-   * the personal tab reloads its posts when it grows.
+   * How many posts were published or edited through this store, from whichever screen; the
+   * personal tab reloads its first page when it grows (a delete takes the post out of the pages held).
    */
   get ownPostChanges(): number {
     return this._ownPostChanges;
   }
 
   /**
-   * Reloads the list for the current filters; never fails (a failure keeps the list). A quiet load
-   * (the app back in the foreground) keeps the list shown instead of the loading state meanwhile.
+   * Reloads the first page for the current filters, dropping the pages after it; never fails (a
+   * failure keeps the list). A quiet load (the app back in the foreground) keeps the list shown
+   * instead of the loading state meanwhile.
    */
   async loadRoutes({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     const seq = ++this._loadSeq;
+    this._browse.startFirst();
     if (!quiet) {
       this._isLoading = true;
       this.notifyListeners();
@@ -68,23 +99,59 @@ export class RouteProvider extends ChangeNotifier {
     // The arguments are taken now, before any await: the reply belongs to these filters.
     const typeFilter = this._typeFilter;
     const unlocked = typeFilter === 'unlocked';
-    const args = {
+    const args: GetRoutesArgs = {
       type: typeFilter === 'all' || typeFilter === 'unlocked' ? undefined : typeFilter,
       direction: this._directionFilter === 'all' ? undefined : this._directionFilter,
       search: this._searchQuery === '' ? undefined : this._searchQuery,
       unlocked,
       userId: unlocked ? this.userId : undefined,
     };
+    const query = { args, key: JSON.stringify(args) };
+    this._query = query;
+    let page: RouteItem[] | undefined;
     try {
-      const routes = await this._routeService.getRoutes(args);
-      if (seq === this._loadSeq) this._routes = routes;
+      page = await this._routeService.getRoutes({ ...args, limit: POST_PAGE_SIZE });
     } catch (error) {
       // The list shown stays; a refresh the user asked for tells why.
       this._failure = { seq, error };
     }
     if (seq !== this._loadSeq) return; // superseded: the newest load ends the loading state
+    this._browse.endFirst(query.key, page);
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Browse holds its list while it is open; the returned function lets go. Once nothing holds it
+   * (the user signed out), the pages are forgotten and the replies on their way are dropped, so
+   * that none of them reaches the next user's Browse.
+   */
+  holdBrowse(): () => void {
+    this._browseHolders++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._browseHolders--;
+      // Deferred: React's development double mount lets go and holds again at once.
+      queueMicrotask(() => {
+        if (this._browseHolders > 0) return;
+        this._loadSeq++;
+        this._browse.clear();
+        this._isLoading = false;
+        this.notifyListeners();
+      });
+    };
+  }
+
+  /**
+   * Appends the next page of the Browse list (the list's end came near); does nothing while a page is
+   * on its way or once the end is reached. Rejects with a failure of its own query's page, keeping
+   * the list; a reply for filters replaced meanwhile is dropped.
+   */
+  loadMoreRoutes(): Promise<void> {
+    const { args, key } = this._query;
+    return this._browse.next(key, (before) => this._routeService.getRoutes({ ...args, limit: POST_PAGE_SIZE, before }));
   }
 
   /**
@@ -118,9 +185,61 @@ export class RouteProvider extends ChangeNotifier {
     return this.refreshRoutes();
   }
 
-  /** The user's own posts, whatever the filters; leaves the store as it is. */
-  getMyRoutes(userId: number): Promise<RouteItem[]> {
-    return this._routeService.getRoutes({ publisherId: userId });
+  /**
+   * Loads the first page of the user's own posts, whatever the filters, with their count, dropping
+   * the pages after it. Rejects with a failure (what is held stays) unless a newer load replaced it.
+   */
+  async loadMyRoutes(userId: number): Promise<void> {
+    const seq = ++this._mineSeq;
+    // The count asked now answers for the list loaded now.
+    this._mineCountSeq++;
+    if (this._mineUser !== userId) {
+      // Another user's posts and count are not shown meanwhile.
+      this._mine.clear();
+      this._mineCount = 0;
+      this._mineUser = userId;
+    }
+    this._mine.startFirst();
+    const filters = { publisherId: userId };
+    let answer: [RouteItem[], number];
+    try {
+      answer = await Promise.all([
+        this._routeService.getRoutes({ ...filters, limit: POST_PAGE_SIZE }),
+        this._routeService.countRoutes(filters),
+      ]);
+    } catch (error) {
+      if (seq !== this._mineSeq) return;
+      this._mine.endFirst(String(userId), undefined);
+      throw error;
+    }
+    if (seq !== this._mineSeq) return;
+    this._mine.endFirst(String(userId), answer[0]);
+    this._mineCount = answer[1];
+    this.notifyListeners();
+  }
+
+  /** Appends the next page of the user's own posts, as `loadMoreRoutes` does for Browse. */
+  loadMoreMyRoutes(): Promise<void> {
+    const userId = this._mineUser;
+    if (userId === undefined) return Promise.resolve();
+    return this._mine.next(String(userId), (before) =>
+      this._routeService.getRoutes({ publisherId: userId, limit: POST_PAGE_SIZE, before }),
+    );
+  }
+
+  // After a delete: the server's count, unless a newer load or count asked meanwhile.
+  private async _recountMine(): Promise<void> {
+    const userId = this._mineUser;
+    if (userId === undefined) return;
+    const seq = ++this._mineCountSeq;
+    try {
+      const count = await this._routeService.countRoutes({ publisherId: userId });
+      if (seq !== this._mineCountSeq || userId !== this._mineUser) return;
+      this._mineCount = count;
+      this.notifyListeners();
+    } catch {
+      // The count held stays, already short of the post deleted.
+    }
   }
 
   async createRoute(data: RouteJson): Promise<RouteItem> {
@@ -154,10 +273,12 @@ export class RouteProvider extends ChangeNotifier {
     if (this._handedOver.get(route.id) === route) this._handedOver.delete(route.id);
   }
 
+  /** Deletes one of the user's posts: it leaves both lists, and the count is asked again. */
   async deleteRoute(id: number): Promise<void> {
     await this._routeService.deleteRoute(id);
-    this._ownPostChanges++;
-    this._routes = this._routes.filter((route) => route.id !== id);
+    this._browse.remove(id);
+    if (this._mine.remove(id)) this._mineCount = Math.max(0, this._mineCount - 1);
     this.notifyListeners();
+    void this._recountMine();
   }
 }

@@ -11,6 +11,7 @@ import { RouteItem } from '../models/RouteItem';
 import { User } from '../models/User';
 import { MyUnlocks } from '../models/MyUnlocks';
 import { recordToasts } from '../test/recordToasts';
+import { deferred } from '../test/deferred';
 
 const post = (id: number, extra: Record<string, unknown> = {}) =>
   RouteItem.fromJson({ id, publisher_id: 2, direction: 'to-china', from_city: '东京', to_city: '上海', date: '2099-01-01', ...extra });
@@ -18,12 +19,15 @@ const post = (id: number, extra: Record<string, unknown> = {}) =>
 interface Options {
   user?: User;
   myUnlocks?: () => Promise<Record<string, unknown>>;
+  /** The list's answers, in turn; past them, posts 1 and 2. */
+  pages?: Promise<RouteItem[]>[];
 }
 
 function setup(options: Options = {}) {
   const user = 'user' in options ? options.user : User.fromJson({ id: 7, username: 'lina' });
   const myUnlocks = options.myUnlocks ?? (() => Promise.resolve({ isMember: false }));
   const getRoutes = vi.fn().mockResolvedValue([post(1), post(2, { type: 'demand' })]);
+  for (const page of options.pages ?? []) getRoutes.mockReturnValueOnce(page);
   const routes = new RouteProvider(fakeService(RouteService, { getRoutes }));
   const auth = signedInAuth(user);
   const getMyUnlocks = vi.fn(() => myUnlocks().then((json) => MyUnlocks.fromJson(json)));
@@ -85,6 +89,7 @@ describe('BrowseScreen', () => {
     expect(getRoutes).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(search(), { key: 'Enter' });
     await flush();
+    console.log('CARDS', document.querySelectorAll('.route-card').length);
     expect(getRoutes).toHaveBeenCalledTimes(2);
     expect(getRoutes.mock.calls[1][0]).toMatchObject({ search: '东京' });
 
@@ -156,5 +161,23 @@ describe('BrowseScreen', () => {
     await flush();
     expect(getRoutes).toHaveBeenCalledTimes(3);
     expect(toasts).toEqual([]);
+  });
+
+  it('shows the row under the list while the next page comes, tells its failure once, and does not ask again by itself', async () => {
+    // A tall window: the whole first page is drawn, so its end is near at once.
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(6000);
+    const next = deferred<RouteItem[]>();
+    const { getRoutes } = setup({ pages: [Promise.resolve(Array.from({ length: 20 }, (_, i) => post(100 - i))), next.promise] });
+    await flush();
+    expect(getRoutes).toHaveBeenCalledTimes(2);
+    expect(getRoutes.mock.calls[1][0]).toMatchObject({ limit: 20, before: 81 });
+    expect(screen.getByRole('status').textContent).toBe('加载中…');
+    next.reject(new TypeError('Failed to fetch'));
+    await flush();
+    await flush();
+    expect(toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(screen.queryByText('加载中…')).toBeNull();
+    expect(document.querySelectorAll('.route-card')).toHaveLength(20);
+    expect(getRoutes).toHaveBeenCalledTimes(2);
   });
 });

@@ -12,6 +12,7 @@ import { useContentScrollElement } from '../components/VirtualList';
 import { useLoad } from '../components/useLoad';
 import { useAction } from '../components/useAction';
 import { StaticIcon } from '../components/StaticIcon';
+import { NextPageRow } from '../components/NextPageRow';
 import { PlainField } from '../components/PlainField';
 import { onTablistKeyDown } from '../components/tablistKeys';
 import './BrowseScreen.css';
@@ -48,6 +49,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  // Closed (signed out), Browse lets its pages go.
+  useEffect(() => store.holdBrowse(), [store]);
+
   // Without an answer about membership (a failed load) the unlocked tab is offered.
   const membership = useLoad(
     async (guard) => {
@@ -67,6 +71,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   // What the user asks of the list tells its failure; nothing here is busy, a new filter replaces the load before.
   const { run: ask } = useAction();
   const askFor = (load: () => Promise<void>) => void ask(load);
+  // The next page, asked as the list's end comes near; a failure is told once, and asked again when the end next comes near.
+  const { run: page } = useAction();
+  const onNearEnd = useCallback(() => void page(() => store.loadMoreRoutes()), [page, store]);
 
   const onSearchInput = (value: string) => {
     // A typed key is a discrete event: its render is committed before the next key (or Enter) arrives.
@@ -186,7 +193,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
           estimatedItemHeight={148}
           gap={12}
           scrollElement={scrollElement}
+          onNearEnd={onNearEnd}
         />
+        {!store.isLoading && store.isLoadingMoreRoutes && <NextPageRow />}
       </IonContent>
     </div>
   );

@@ -10,7 +10,7 @@ import { PaymentProvider } from '../providers/PaymentProvider';
 import { PaymentService } from '../services/PaymentService';
 import { MyUnlocks } from '../models/MyUnlocks';
 import { RouteProvider } from '../providers/RouteProvider';
-import { RouteService } from '../services/RouteService';
+import { RouteService, type RoutePageArgs } from '../services/RouteService';
 import { fakeService, signedInAuth } from '../test/fakes';
 import { ApiException } from '../services/ApiException';
 import { ModalDialog } from '../components/ModalDialog';
@@ -44,11 +44,17 @@ function Stack({ children }: { children: ReactNode }) {
 
 function setup(options: { user?: User; routes?: RouteItem[]; unlocks?: Record<string, unknown> } = {}) {
   const user = 'user' in options ? options.user : User.fromJson({ id: 7, username: 'lina', email: 'lina@example.com' });
-  const getRoutes = vi.fn().mockResolvedValue(options.routes ?? [post(1), post(2)]);
+  // The server's own posts: the list answers a page of them, the count counts them all.
+  let own = options.routes ?? [post(1), post(2)];
+  const setOwn = (routes: RouteItem[]) => {
+    own = routes;
+  };
+  const getRoutes = vi.fn(async ({ limit }: RoutePageArgs = {}) => own.slice(0, limit));
+  const countRoutes = vi.fn(async () => own.length);
   const deleteRoute = vi.fn().mockResolvedValue(undefined);
   const updateRoute = vi.fn().mockResolvedValue(post(1));
   const createRoute = vi.fn().mockResolvedValue(post(3));
-  const routes = new RouteProvider(fakeService(RouteService, { getRoutes, deleteRoute, updateRoute, createRoute }));
+  const routes = new RouteProvider(fakeService(RouteService, { getRoutes, countRoutes, deleteRoute, updateRoute, createRoute }));
   const logout = vi.fn().mockResolvedValue(undefined);
   const auth = signedInAuth(user, { logout });
   const getMyUnlocks = vi.fn(async () => MyUnlocks.fromJson(options.unlocks ?? { isMember: false, membership: null }));
@@ -71,7 +77,7 @@ function setup(options: { user?: User; routes?: RouteItem[]; unlocks?: Record<st
   );
   // The route store also reloads the Browse list after an update: count the personal tab's loads alone.
   const myLoads = () => getRoutes.mock.calls.filter(([args]) => args?.publisherId === 7).length;
-  return { routes, getRoutes, myLoads, deleteRoute, updateRoute, logout, ...callbacks };
+  return { routes, getRoutes, countRoutes, setOwn, myLoads, deleteRoute, updateRoute, logout, ...callbacks };
 }
 
 const flush = () => act(async () => {});
@@ -104,7 +110,7 @@ describe('MyRoutesScreen', () => {
     const { getRoutes, onOpenRoute } = setup();
     expect(screen.getByText('共 0 条')).toBeTruthy();
     await flush();
-    expect(getRoutes).toHaveBeenCalledExactlyOnceWith({ publisherId: 7 });
+    expect(getRoutes).toHaveBeenCalledExactlyOnceWith({ publisherId: 7, limit: 20 });
     expect(screen.getByText('共 2 条')).toBeTruthy();
     expect(cards()).toHaveLength(2);
     expect(within(card(0)).getByRole('button', { name: /编辑/ })).toBeTruthy();
@@ -146,23 +152,25 @@ describe('MyRoutesScreen', () => {
     expect(getRoutes).toHaveBeenCalledTimes(1);
   });
 
-  it('deletes after a yes, then toasts and reloads; a refusal keeps the post', async () => {
-    const { deleteRoute, getRoutes } = setup();
+  it('deletes after a yes, then toasts, drops the card and counts again; a refusal keeps the post', async () => {
+    const { deleteRoute, getRoutes, countRoutes, setOwn } = setup();
     confirmWith(true);
     await flush();
-    getRoutes.mockResolvedValue([post(2)]);
+    setOwn([post(2)]);
     fireEvent.click(within(card(0)).getByRole('button', { name: /删除/ }));
     await flush();
     expect(deleteRoute).toHaveBeenCalledWith(1);
     expect(toasts).toEqual(['删除成功']);
-    expect(getRoutes).toHaveBeenCalledTimes(2);
+    // The pages held stay: only the count is asked again.
+    expect([getRoutes.mock.calls.length, countRoutes.mock.calls.length]).toEqual([1, 2]);
     expect(screen.getByText('共 1 条')).toBeTruthy();
+    expect(cards()).toHaveLength(1);
 
     deleteRoute.mockRejectedValue(new ApiException('无权操作', 403));
     fireEvent.click(within(card(0)).getByRole('button', { name: /删除/ }));
     await flush();
     expect(toasts).toEqual(['删除成功', '无权操作']);
-    expect(getRoutes).toHaveBeenCalledTimes(2);
+    expect([getRoutes.mock.calls.length, countRoutes.mock.calls.length]).toEqual([1, 2]);
     expect(cards()).toHaveLength(1);
   });
 
@@ -184,18 +192,24 @@ describe('MyRoutesScreen', () => {
     expect(myLoads()).toBe(loads);
   });
 
-  it.each<[string, (s: RouteProvider) => Promise<unknown>, number[]]>([
-    ['published from the publish tab', (s) => s.createRoute({ direction: 'domestic', from_city: '北京', to_city: '成都', date: '2099-04-01', type: 'travel' }), [1, 2, 3]],
-    ['deleted from another screen', (s) => s.deleteRoute(2), [1]],
-  ])('shows a post %s at once, keeping the list shown meanwhile', async (_, change, ids) => {
-    const { routes, getRoutes, myLoads } = setup();
+  it.each<[string, (s: RouteProvider) => Promise<unknown>, number[], number]>([
+    ['published from the publish tab', (s) => s.createRoute({ direction: 'domestic', from_city: '北京', to_city: '成都', date: '2099-04-01', type: 'travel' }), [1, 2, 3], 2],
+    ['deleted from another screen', (s) => s.deleteRoute(2), [1], 1],
+  ])('shows a post %s at once, keeping the list shown meanwhile', async (_, change, ids, loads) => {
+    const { routes, setOwn, myLoads } = setup();
     await flush();
-    getRoutes.mockResolvedValue(ids.map((id) => post(id)));
+    setOwn(ids.map((id) => post(id)));
     await act(() => change(routes));
     await flush();
-    expect(myLoads()).toBe(2);
+    expect(myLoads()).toBe(loads);
     expect(screen.getByText(`共 ${ids.length} 条`)).toBeTruthy();
     expect(cards()).toHaveLength(ids.length);
+  });
+
+  it("counts the server's posts, not the page shown", async () => {
+    setup({ routes: Array.from({ length: 45 }, (_, i) => post(45 - i)) });
+    await flush();
+    expect(screen.getByText('共 45 条')).toBeTruthy();
   });
 
   it('does not reload when the browser goes back from the edit form', async () => {

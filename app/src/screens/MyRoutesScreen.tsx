@@ -13,11 +13,13 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
-import { useAuthStore, usePaymentStore, useRouteStoreOnce } from '../providers/stores';
+import { useAuthStore, usePaymentStore, useRouteStore } from '../providers/stores';
 import type { RouteItem } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
 import { LoadedList } from '../components/LoadedList';
+import { useContentScrollElement } from '../components/VirtualList';
+import { NextPageRow } from '../components/NextPageRow';
 import { ModalDialog } from '../components/ModalDialog';
 import { useAction } from '../components/useAction';
 import { useLoad } from '../components/useLoad';
@@ -48,51 +50,44 @@ export function MyRoutesScreen({
   onOpenUnlockedRoutes,
 }: MyRoutesScreenProps) {
   const auth = useAuthStore();
-  const store = useRouteStoreOnce();
+  // Subscribed: the store holds the own posts' pages and their count.
+  const store = useRouteStore();
   // Subscribed: the wallet's loads tell this tab of a membership bought meanwhile.
   const payments = usePaymentStore();
   const navigate = useNavigate();
   // The navigate function changes with every location; the edit action stays the same and uses the latest.
   const latestNavigate = useRef(navigate);
   latestNavigate.current = navigate;
-  const [myRoutes, setMyRoutes] = useState<readonly RouteItem[]>([]);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  const contentRef = useRef<HTMLIonContentElement>(null);
+  const { contentRef, scrollElement } = useContentScrollElement();
   const popoverRef = useRef<HTMLIonPopoverElement>(null);
   const chosen = useRef<MenuKey | undefined>(undefined);
   const user = auth.user;
   const membership = membershipText(payments.membership);
 
-  // A failed load keeps the previous list; back in the foreground the list is asked for again, quietly.
+  // A failed load keeps the previous list; back in the foreground the first page is asked for again, quietly.
   const { loading, reload: _load } = useLoad(
     async (guard) => {
       const current = auth.user;
       if (current === undefined) return;
       void payments.loadMembership();
-      setMyRoutes(await guard(store.getMyRoutes(current.id)));
+      await guard(store.loadMyRoutes(current.id));
     },
     { errors: 'quiet', foreground: true },
   );
   const { run: runDelete } = useAction();
   // A pull tells its failure; it is never busy, as the list's own loading state already shows.
   const { run: pull } = useAction();
+  // The next page, as on Browse.
+  const { run: page } = useAction();
+  const onNearEnd = useCallback(() => void page(() => store.loadMoreMyRoutes()), [page, store]);
+  const myRoutes = store.myRoutes;
 
-  // The list's scroll container exists only while the list is shown.
   const showList = !loading && myRoutes.length > 0;
-  useEffect(() => {
-    if (!showList) return;
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, [showList]);
 
-  // Posts are published, edited and deleted through the route store: each change reloads the list,
-  // whichever screen made it and however that screen then closes; an edit left unsaved counts nothing.
+  // Posts are published and edited through the route store: each change reloads the first page and
+  // the count, whichever screen made it and however that screen then closes; an edit left unsaved
+  // counts nothing. A delete leaves the held pages in the store itself.
   useEffect(() => {
     let seen = store.ownPostChanges;
     const onChange = () => {
@@ -221,7 +216,7 @@ export function MyRoutesScreen({
         <div className="my-routes-strip">
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
           <span className="my-routes-strip-text">管理你发布的路线和需求</span>
-          <span className="my-routes-count">共 {myRoutes.length} 条</span>
+          <span className="my-routes-count">共 {store.myRoutesCount} 条</span>
         </div>
       </IonHeader>
       <IonContent ref={contentRef} className="my-routes-content">
@@ -244,7 +239,9 @@ export function MyRoutesScreen({
           estimatedItemHeight={184}
           gap={12}
           scrollElement={scrollElement}
+          onNearEnd={onNearEnd}
         />
+        {showList && store.isLoadingMoreMyRoutes && <NextPageRow />}
       </IonContent>
       <IonPopover
         ref={popoverRef}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../config/ApiConfig';
 import { MemorySecureStore } from '../platform/SecureStore';
 import { ApiService } from './ApiService';
-import { RouteService, type GetRoutesArgs } from './RouteService';
+import { RouteService, type RoutePageArgs } from './RouteService';
 
 const route = (id: number, extra: object = {}) => ({
   id,
@@ -31,7 +31,7 @@ function harness(answer: unknown = {}, status = 200) {
 
 describe('RouteService.getRoutes query', () => {
   const list = ApiConfig.routes;
-  it.each<[string, GetRoutesArgs | undefined, string]>([
+  it.each<[string, RoutePageArgs | undefined, string]>([
     ['no arguments: no query at all', undefined, list],
     ['every filter at "all", empty search', { type: 'all', direction: 'all', search: '' }, list],
     ['the documented example', { type: 'demand', direction: 'to-china', search: '东京' }, `${list}?direction=to-china&type=demand&search=%E4%B8%9C%E4%BA%AC`],
@@ -42,6 +42,8 @@ describe('RouteService.getRoutes query', () => {
     ['unlocked with userId', { unlocked: true, userId: 9 }, `${list}?unlocked=1&user_id=9`],
     ['unlocked without userId sends neither key', { unlocked: true }, list],
     ['userId without unlocked is not sent', { userId: 9 }, list],
+    ['a page after the filters', { before: 81, type: 'travel', limit: 20 }, `${list}?type=travel&limit=20&before=81`],
+    ['a first page alone', { limit: 20 }, `${list}?limit=20`],
   ])('%s', async (_n, args, url) => {
     const h = harness([]);
     await h.service.getRoutes(args);
@@ -75,6 +77,25 @@ describe('RouteService requests', () => {
     ['one bad element', [route(1), route(2, { weight: 3 })], /"weight"/],
   ])('fails the list load on %s', async (_n, answer, message) => {
     await expect(harness(answer).service.getRoutes()).rejects.toThrow(message);
+  });
+
+  it.each<[string, RoutePageArgs, string]>([
+    ['no filter', {}, `${ApiConfig.routesCount}`],
+    ['the own posts', { publisherId: 7 }, `${ApiConfig.routesCount}?publisher_id=7`],
+    ['the filters of the list', { type: 'demand', search: '东京', unlocked: true, userId: 9 },
+      `${ApiConfig.routesCount}?type=demand&search=%E4%B8%9C%E4%BA%AC&unlocked=1&user_id=9`],
+  ])('countRoutes asks the count of %s and reads it', async (_n, filters, url) => {
+    const h = harness({ count: 45 });
+    expect(await h.service.countRoutes(filters)).toBe(45);
+    expect(h.sent()).toEqual([{ method: 'GET', url, auth: 'Bearer tok', body: undefined }]);
+  });
+
+  it.each([
+    ['no count', {}],
+    ['a count as text', { count: '45' }],
+    ['a list', [1]],
+  ])('countRoutes fails on an answer with %s', async (_n, answer) => {
+    await expect(harness(answer).service.countRoutes()).rejects.toThrow(TypeError);
   });
 
   it('lets a server refusal through unchanged', async () => {

@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/ApiConfig';
-import { asArray } from '../models/json';
+import { asArray, asObject, requireInt } from '../models/json';
 import { RouteItem, type DirectionFilter, type RouteJson, type RouteType } from '../models/RouteItem';
 import { ApiService } from './ApiService';
 
@@ -14,6 +14,28 @@ export interface GetRoutesArgs {
   userId?: number;
 }
 
+/** One page of the post list: at most `limit` posts, only those whose id is below `before`. */
+export interface RoutePageArgs extends GetRoutesArgs {
+  limit?: number;
+  before?: number;
+}
+
+// The keys go out in this fixed order: the query follows insertion order.
+function filterQuery({ type, direction, search, publisherId, unlocked = false, userId }: GetRoutesArgs): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (direction !== undefined && direction !== 'all') query.direction = direction;
+  if (type !== undefined && type !== 'all') query.type = type;
+  if (search !== undefined && search !== '') query.search = search;
+  if (publisherId !== undefined) query.publisher_id = String(publisherId);
+  if (unlocked && userId !== undefined) {
+    query.unlocked = '1';
+    query.user_id = String(userId);
+  }
+  return query;
+}
+
+const orAbsent = (query: Record<string, string>) => (Object.keys(query).length === 0 ? undefined : query);
+
 /** The post endpoints under /api/routes. */
 export class RouteService {
   private readonly _api: ApiService;
@@ -22,22 +44,19 @@ export class RouteService {
     this._api = api;
   }
 
-  /** The whole list in the server's order; one bad element fails the call. */
-  async getRoutes({ type, direction, search, publisherId, unlocked = false, userId }: GetRoutesArgs = {}): Promise<RouteItem[]> {
-    // The keys go out in this fixed order: the query follows insertion order.
-    const query: Record<string, string> = {};
-    if (direction !== undefined && direction !== 'all') query.direction = direction;
-    if (type !== undefined && type !== 'all') query.type = type;
-    if (search !== undefined && search !== '') query.search = search;
-    if (publisherId !== undefined) query.publisher_id = String(publisherId);
-    if (unlocked && userId !== undefined) {
-      query.unlocked = '1';
-      query.user_id = String(userId);
-    }
-    const json = await this._api.get(ApiConfig.routes, {
-      query: Object.keys(query).length === 0 ? undefined : query,
-    });
+  /** A page of the list (the whole list without `limit`) in the server's order; one bad element fails the call. */
+  async getRoutes({ limit, before, ...filters }: RoutePageArgs = {}): Promise<RouteItem[]> {
+    const query = filterQuery(filters);
+    if (limit !== undefined) query.limit = String(limit);
+    if (before !== undefined) query.before = String(before);
+    const json = await this._api.get(ApiConfig.routes, { query: orAbsent(query) });
     return asArray(json, 'routes').map((element) => RouteItem.fromJson(element));
+  }
+
+  /** How many posts the list with these filters holds. */
+  async countRoutes(filters: GetRoutesArgs = {}): Promise<number> {
+    const json = await this._api.get(ApiConfig.routesCount, { query: orAbsent(filterQuery(filters)) });
+    return requireInt(asObject(json, 'count'), 'count');
   }
 
   async getRouteDetail(id: number): Promise<RouteItem> {
