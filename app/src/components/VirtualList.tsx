@@ -242,11 +242,26 @@ export function useContentScrollElement() {
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
+    const content = contentRef.current;
+    // A content drawn into a tab not shown yet (detached) may answer no element: it is asked again
+    // once it shows.
+    let shows: IntersectionObserver | undefined;
+    const ask = () =>
+      void content?.getScrollElement().then((el) => {
+        if (!live || !(el as HTMLElement | undefined)) return;
+        shows?.disconnect();
+        setScrollElement(el);
+      });
+    ask();
+    if (content && typeof IntersectionObserver !== 'undefined') {
+      shows = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) ask();
+      });
+      shows.observe(content);
+    }
     return () => {
       live = false;
+      shows?.disconnect();
     };
   }, []);
   return { contentRef, scrollElement };

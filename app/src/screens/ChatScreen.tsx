@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../components/IonicHome';
 import { IonButtons, IonFooter, IonHeader, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
 import { flag, send } from 'ionicons/icons';
@@ -59,16 +59,33 @@ function ChatMessage({ message, isOwn, timeLabel }: { message: Message; isOwn: b
   );
 }
 
+/** Where the user looks: the first message whose bottom shows, and how far down the view that bottom is. */
+interface Anchor {
+  id: string;
+  bottom: number;
+}
+
+function anchorOf(el: HTMLElement, body: HTMLElement): Anchor | undefined {
+  const top = el.getBoundingClientRect().top;
+  for (const row of body.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const bottom = row.getBoundingClientRect().bottom - top;
+    if (bottom > 0) return { id: row.dataset.messageId!, bottom };
+  }
+  return undefined;
+}
+
 /**
- * Keeps what the user looks at in place while the chat grows above it (an older page, a row measured,
- * the loading row): once the user has touched the list, each change of the content's height keeps
- * the distance from the view to the content's end. Before that the list follows its end by itself.
- * Calls `onNearTop` when the view comes near the top after a touch, and again once more messages
- * came while it is so.
+ * Keeps the message the user looks at in place while the chat changes above it (an older page put
+ * in front, rows measured, the loading row, a time label gone): once the user has touched the list,
+ * each change of the content's height moves the view back to that message's bottom, or, while the
+ * message is not drawn, keeps the distance to the content's end. Before a touch the list follows
+ * its end by itself. Calls `onNearTop` when the view comes near the top after a touch, and again
+ * once more messages came while it is so.
  */
 function useChatScroll(scrollElement: HTMLElement | null, body: HTMLElement | null, firstId: number | undefined, onNearTop: () => void) {
   const touched = useRef(false);
   const fromEnd = useRef<number | undefined>(undefined);
+  const anchor = useRef<Anchor | undefined>(undefined);
   const askedAt = useRef<number | undefined>(undefined);
   const firstIdRef = useRef(firstId);
   firstIdRef.current = firstId;
@@ -89,12 +106,15 @@ function useChatScroll(scrollElement: HTMLElement | null, body: HTMLElement | nu
 
   useEffect(() => {
     const el = scrollElement;
-    if (!el) return;
+    if (!el || !body) return;
     const touch = () => {
       touched.current = true;
     };
     const record = () => {
-      if (touched.current) fromEnd.current = el.scrollHeight - el.scrollTop;
+      if (touched.current) {
+        fromEnd.current = el.scrollHeight - el.scrollTop;
+        anchor.current = anchorOf(el, body) ?? anchor.current;
+      }
       checkTop();
     };
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
@@ -104,29 +124,32 @@ function useChatScroll(scrollElement: HTMLElement | null, body: HTMLElement | nu
       for (const name of events) el.removeEventListener(name, touch);
       el.removeEventListener('scroll', record);
     };
-  }, [scrollElement, checkTop]);
+  }, [scrollElement, body, checkTop]);
 
   useEffect(() => {
     const el = scrollElement;
     if (!el || !body || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (fromEnd.current === undefined) return;
-      const top = el.scrollHeight - fromEnd.current;
-      if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+      if (touched.current) {
+        const held = anchor.current;
+        const row = held && body.querySelector(`[data-message-id="${held.id}"]`);
+        let top: number | undefined;
+        if (held && row) top = el.scrollTop + row.getBoundingClientRect().bottom - el.getBoundingClientRect().top - held.bottom;
+        else if (fromEnd.current !== undefined) top = el.scrollHeight - fromEnd.current;
+        if (top !== undefined && Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+      }
+      // Older messages in front and the view still near the top: the next older page is asked.
+      checkTop();
     });
     observer.observe(body);
     return () => observer.disconnect();
-  }, [scrollElement, body]);
-
-  // Older messages in front: still near the top, the next older page is asked.
-  useLayoutEffect(() => {
-    checkTop();
-  }, [firstId, checkTop]);
+  }, [scrollElement, body, checkTop]);
 
   /** Back to following the end (a new message was scrolled to). */
   return useCallback(() => {
     touched.current = false;
     fromEnd.current = undefined;
+    anchor.current = undefined;
   }, []);
 }
 
