@@ -13,6 +13,13 @@ const postBody = (fromCity: string) => ({
   type: 'travel',
 });
 
+/** Whether all of `locator` lies inside `area` (a scroll container's box on the screen). */
+async function within(locator: Locator, area: { y: number; height: number }): Promise<boolean> {
+  if ((await locator.count()) === 0) return false;
+  const box = await locator.boundingBox();
+  return box !== null && box.y >= area.y && box.y + box.height <= area.y + area.height;
+}
+
 async function userId(server: Server, token: string): Promise<number> {
   const me = (await server.api('GET', '/api/auth/me', { token })) as { user: { id: number } };
   return me.user.id;
@@ -77,8 +84,15 @@ test('a long chat opens on its newest messages and shows the older ones, in orde
       return held.length;
     })
     .toBe(1);
-  await expect(older).toBeVisible();
   await expect(older).toHaveText('加载中...');
+  // The row sits above the messages: a little further up shows it.
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -200);
+      return within(older, box);
+    })
+    .toBe(true);
+  await expect(older).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('chat-older-loading.png') });
 
   // The message at the top of the view stays where it is once the older page is put in front
@@ -112,7 +126,7 @@ test('a long chat opens on its newest messages and shows the older ones, in orde
   await expect
     .poll(async () => {
       await page.mouse.wheel(0, -400);
-      return first.isVisible();
+      return within(first, box);
     })
     .toBe(true);
   await expect(first).toBeInViewport();
@@ -162,7 +176,7 @@ test('the Messages tab shows more conversations than a page as the user scrolls 
   await expect
     .poll(async () => {
       await page.mouse.wheel(0, 600);
-      return oldest.isVisible();
+      return within(oldest, box);
     })
     .toBe(true);
   await expect(oldest).toBeInViewport();
