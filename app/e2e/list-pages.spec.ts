@@ -188,3 +188,51 @@ test('the Messages tab shows more conversations than a page as the user scrolls 
   expect(new Set(numbers).size).toBe(numbers.length);
   await page.screenshot({ path: test.info().outputPath('messages-last-page.png') });
 });
+
+test('an older page that fails is told once, and asked again when the user comes back up to the top', async ({ page, server }) => {
+  await createUser(server, 'failmei', '小美');
+  await createUser(server, 'failtao', '阿涛');
+  const mei = await server.login('failmei', 'failmei-pass-1');
+  const taoId = await userId(server, await server.login('failtao', 'failtao-pass-1'));
+  const post = await server.api('POST', '/api/routes', { token: mei, body: postBody('和田') });
+  for (let i = 1; i <= 25; i++) {
+    await server.api('POST', '/api/messages', { token: mei, body: { toId: taoId, routeId: post.id, content: `第${i}条` } });
+  }
+  // The first older page finds no connection; the next ones go through.
+  let asked = 0;
+  await page.route(/\/api\/messages\?.*before=/, (route) => void (asked++ === 0 ? route.abort('internetdisconnected') : route.continue()));
+
+  await page.goto(server.url);
+  await signIn(page, 'failtao', 'failtao-pass-1');
+  await page.getByRole('tab', { name: /^消息/ }).click();
+  await page.locator('.conversation-tile', { hasText: '小美' }).click();
+  await expect(page.locator('.chat-bubble').getByText('第25条', { exact: true })).toBeInViewport();
+  const box = (await page.locator('ion-content.chat-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -400);
+      return asked;
+    })
+    .toBe(1);
+  const toast = page.getByText('网络连接失败，请检查网络后重试');
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveCount(1);
+  await expect(page.locator('.chat-older')).toHaveCount(0);
+  // Staying at the top asks nothing more.
+  for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -400);
+  await expect(page.locator('.chat-bubble').getByText('第6条', { exact: true })).toBeInViewport();
+  expect(asked).toBe(1);
+  await page.screenshot({ path: test.info().outputPath('chat-older-failed.png') });
+
+  // Down and up again: the page is asked anew, and the first messages come.
+  await page.mouse.wheel(0, 1200);
+  const first = page.locator('.chat-bubble').getByText('第1条', { exact: true });
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -400);
+      return within(first, box);
+    })
+    .toBe(true);
+  expect(asked).toBe(2);
+});
