@@ -133,4 +133,12 @@ describe('ChatHistory', () => {
     await h.chat.loadOlder();
     expect([h.ids(), h.changes(), h.asked.length]).toEqual([range(26, 45), seen, 3]);
   });
+
+  it('opened again after a remount, takes the replies asked from then on', async () => {
+    const h = harness();
+    h.chat.close();
+    h.chat.open();
+    await h.poll(range(1, 45));
+    expect(h.ids()).toEqual(range(26, 45));
+  });
 });

@@ -88,6 +88,11 @@ export class ChatHistory {
     this._changed();
   }
 
+  /** The chat shows (again, after a remount): replies are taken from here on. */
+  open(): void {
+    this._closed = false;
+  }
+
   /** The chat was left: replies on their way are dropped. */
   close(): void {
     this._closed = true;

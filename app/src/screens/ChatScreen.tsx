@@ -162,7 +162,10 @@ export function ChatScreen({ otherUserId, routeId, messageService, routeService 
   const [_service] = useState(() => messageService ?? new MessageService());
   const [, setVersion] = useState(0);
   const [history] = useState(() => new ChatHistory(_service, routeId, otherUserId, () => setVersion((n) => n + 1)));
-  useEffect(() => () => history.close(), [history]);
+  useEffect(() => {
+    history.open();
+    return () => history.close();
+  }, [history]);
   const _messages = history.messages;
   const [_otherNickname, setOtherNickname] = useState<string | undefined>(undefined);
   const [_routes] = useState(() => routeService ?? new RouteService());
