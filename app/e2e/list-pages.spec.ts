@@ -236,3 +236,43 @@ test('an older page that fails is told once, and asked again when the user comes
     .toBe(true);
   expect(asked).toBe(2);
 });
+
+test('the wallet shows more transactions than a page as the user scrolls to the end of the list', async ({ page, server }) => {
+  await createUser(server, 'walltao', '阿涛');
+  await server.admin(['set-price', 'unlock', '1']);
+  await server.admin(['credit', 'walltao', '30', '--reason', '测试充值']);
+  const tao = await server.login('walltao', 'walltao-pass-1');
+  // 22 unlocks after the credit: 23 movements, from two publishers (each may publish 20 an hour).
+  for (const [name, from] of [
+    ['wallmei', 1],
+    ['walllin', 12],
+  ] as const) {
+    await createUser(server, name);
+    const token = await server.login(name, `${name}-pass-1`);
+    for (let i = from; i < from + 11; i++) {
+      const post = await server.api('POST', '/api/routes', { token, body: postBody(`钱包${i}`) });
+      await server.api('POST', '/api/unlock/route', { token: tao, body: { routeId: post.id } });
+    }
+  }
+
+  await page.goto(server.url);
+  await signIn(page, 'walltao', 'walltao-pass-1');
+  await page.goto(`${server.url}/wallet`);
+  await expect(page.locator('.wallet-balance')).toHaveText('¥8.00');
+  const credit = page.locator('.wallet-transaction', { hasText: '测试充值' });
+  await expect(page.locator('.wallet-transaction').first()).toContainText('解锁路线');
+  await expect(credit).toHaveCount(0);
+
+  const list = page.locator('#wallet-page-transactions ion-content');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 600);
+      return within(credit, box);
+    })
+    .toBe(true);
+  await expect(credit).toContainText('+¥30.00');
+  await expect(page.locator('.wallet-transaction').last()).toContainText('测试充值');
+  await page.screenshot({ path: test.info().outputPath('wallet-last-page.png') });
+});
