@@ -242,17 +242,32 @@ export function useContentScrollElement() {
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let live = true;
+    const content = contentRef.current;
+    // A content drawn into a tab not shown yet may answer no element: it is asked again once it
+    // shows (or, without IntersectionObserver, at the next frame).
+    let shows: IntersectionObserver | undefined;
     let frame = 0;
+    const canObserve = content instanceof Element && typeof IntersectionObserver !== 'undefined';
     const ask = () =>
-      void contentRef.current?.getScrollElement().then((el) => {
+      void content?.getScrollElement().then((el) => {
         if (!live) return;
-        // A content not drawn yet (a tab built in the background) has none: asked again at the next frame.
-        if (el) setScrollElement(el);
-        else frame = requestAnimationFrame(ask);
+        if (!(el as HTMLElement | undefined)) {
+          if (!canObserve) frame = requestAnimationFrame(ask);
+          return;
+        }
+        shows?.disconnect();
+        setScrollElement(el);
       });
     ask();
+    if (canObserve) {
+      shows = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) ask();
+      });
+      shows.observe(content);
+    }
     return () => {
       live = false;
+      shows?.disconnect();
       cancelAnimationFrame(frame);
     };
   }, []);

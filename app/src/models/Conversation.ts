@@ -13,6 +13,8 @@ export class Conversation {
   readonly lastMsg: string;
   /** Messages from the other user not yet read. */
   readonly unread: number;
+  /** The id of the last message: where the list's next page starts. Absent from an older server. */
+  readonly lastMessageId: number | undefined;
 
   private constructor(fields: Conversation) {
     this.otherId = fields.otherId;
@@ -23,6 +25,7 @@ export class Conversation {
     this.toCity = fields.toCity;
     this.lastMsg = fields.lastMsg;
     this.unread = fields.unread;
+    this.lastMessageId = fields.lastMessageId;
     Object.freeze(this);
   }
 
@@ -37,6 +40,7 @@ export class Conversation {
       toCity: optString(obj, 'to_city') ?? '',
       lastMsg: optString(obj, 'last_msg') ?? '',
       unread: optInt(obj, 'unread') ?? 0,
+      lastMessageId: optInt(obj, 'last_message_id'),
     });
   }
 }

@@ -22,6 +22,8 @@ export type OrderType = 'unlock' | MembershipType;
 
 /** A payment order of the signed-in user. */
 export class Order {
+  /** Where the list's next page starts; absent from an older server. */
+  readonly id: number | undefined;
   readonly orderNo: string;
   /** "unlock", "monthly", "yearly" or "permanent". */
   readonly type: string;
@@ -36,6 +38,7 @@ export class Order {
   readonly reviewedAt: string | undefined;
 
   private constructor(fields: Omit<Order, 'isRejected' | 'awaitsUnlockOf'>) {
+    this.id = fields.id;
     this.orderNo = fields.orderNo;
     this.type = fields.type;
     this.targetId = fields.targetId;
@@ -51,6 +54,7 @@ export class Order {
   static fromJson(json: unknown): Order {
     const obj = asObject(json, 'order');
     return new Order({
+      id: optInt(obj, 'id'),
       orderNo: requireString(obj, 'order_no'),
       type: requireString(obj, 'type'),
       targetId: optInt(obj, 'target_id'),
@@ -85,6 +89,8 @@ const TRANSACTION_LABELS: ReadonlyMap<string, string> = new Map([
 
 /** One movement of the wallet balance. */
 export class Transaction {
+  /** Where the list's next page starts; absent from an older server. */
+  readonly id: number | undefined;
   readonly type: string;
   /** Above zero adds to the balance, below zero takes from it. */
   readonly amount: number;
@@ -93,6 +99,7 @@ export class Transaction {
   readonly createdAt: string;
 
   private constructor(fields: Omit<Transaction, 'typeLabel'>) {
+    this.id = fields.id;
     this.type = fields.type;
     this.amount = fields.amount;
     this.balanceAfter = fields.balanceAfter;
@@ -104,6 +111,7 @@ export class Transaction {
   static fromJson(json: unknown): Transaction {
     const obj = asObject(json, 'transaction');
     return new Transaction({
+      id: optInt(obj, 'id'),
       type: requireString(obj, 'type'),
       amount: requireNumber(obj, 'amount'),
       balanceAfter: requireNumber(obj, 'balance_after'),

@@ -10,6 +10,8 @@ const UNREAD = ApiConfig.unreadCount;
 const CONVERSATIONS = ApiConfig.conversations;
 const NOTIFICATIONS = ApiConfig.notifications;
 const MARK_READ = ApiConfig.notificationsRead;
+/** The first page of a list, as the store asks it. */
+const first = (url: string) => `${url}?limit=20`;
 
 const conversation = (otherId: number) => ({ other_id: otherId, route_id: 12, last_time: '2025-03-07T02:00:00Z' });
 const notification = (id: number, read?: number) => ({
@@ -83,7 +85,7 @@ function harness(token = 'A') {
   store.addListener(() => seen.push(state()));
   const sent = () => requests.map((r) => `${r.method} ${r.url}`);
   const pending = (url: string) => {
-    const request = requests.find((r) => r.url === url && !r.answered);
+    const request = requests.find((r) => r.url.split('?')[0] === url && !r.answered);
     if (request === undefined) throw new Error(`no request to ${url}`);
     return request;
   };
@@ -130,7 +132,7 @@ describe('MessageProvider polling', () => {
     h.store.startPolling();
     for (const [url, reply] of Object.entries(pollReplies({ count: 3, notificationCount: 2 }, [7, 9], [4]))) {
       await settle();
-      expect(h.sent().at(-1)).toBe(`GET ${url}`);
+      expect(h.sent().at(-1)).toBe(`GET ${url === UNREAD ? url : first(url)}`);
       h.requests.at(-1)?.answer(reply);
     }
     await settle();
@@ -149,7 +151,7 @@ describe('MessageProvider polling', () => {
     await settle();
     vi.advanceTimersByTime(MINUTE);
     await settle();
-    const poll = [`GET ${UNREAD}`, `GET ${CONVERSATIONS}`, `GET ${NOTIFICATIONS}`];
+    const poll = [`GET ${UNREAD}`, `GET ${first(CONVERSATIONS)}`, `GET ${first(NOTIFICATIONS)}`];
     expect(h.sent()).toEqual([...poll, ...poll]);
     expect(h.requests.every((r) => r.auth === 'Bearer A')).toBe(true);
     expect(h.state()).toEqual(initial); // {} reads as both counters 0
@@ -163,7 +165,7 @@ describe('MessageProvider polling', () => {
     h.forget();
     vi.advanceTimersByTime(MINUTE);
     await settle();
-    expect(h.sent()).toEqual([`GET ${UNREAD}`, `GET ${CONVERSATIONS}`, `GET ${NOTIFICATIONS}`]);
+    expect(h.sent()).toEqual([`GET ${UNREAD}`, `GET ${first(CONVERSATIONS)}`, `GET ${first(NOTIFICATIONS)}`]);
   });
 
   const fresh = { loading: false, unread: [3, 2], conversations: [9], notifications: ['5:0'] };
@@ -182,7 +184,7 @@ describe('MessageProvider polling', () => {
     Object.assign(h.replies, pollReplies({ count: 3, notificationCount: 2 }, [9], [5]), failures);
     vi.advanceTimersByTime(MINUTE);
     await settle();
-    expect(h.sent()).toEqual([`GET ${UNREAD}`, `GET ${CONVERSATIONS}`, `GET ${NOTIFICATIONS}`]);
+    expect(h.sent()).toEqual([`GET ${UNREAD}`, `GET ${first(CONVERSATIONS)}`, `GET ${first(NOTIFICATIONS)}`]);
     expect(h.seen).toHaveLength(notifications);
     expect(h.seen.at(-1)).toEqual({ ...fresh, ...kept });
   });
@@ -194,7 +196,7 @@ describe('MessageProvider polling', () => {
     void h.store.loadConversations();
     vi.advanceTimersByTime(MINUTE);
     await settle();
-    const [ofLoad, ofPoll] = h.requests.filter((r) => r.url === CONVERSATIONS);
+    const [ofLoad, ofPoll] = h.requests.filter((r) => r.url === first(CONVERSATIONS));
     ofPoll.answer(ok([conversation(9)]));
     await settle();
     ofLoad.answer(ok([conversation(9)]));
@@ -215,7 +217,7 @@ describe('MessageProvider list loads', () => {
     const before = h.state();
     h.replies[url] = ok(body);
     await h.store[load]();
-    expect(h.sent()).toEqual([`GET ${url}`]);
+    expect(h.sent()).toEqual([`GET ${first(url)}`]);
     expect(h.seen).toEqual([
       { ...before, loading: true },
       { ...before, loading: false, [url === CONVERSATIONS ? 'conversations' : 'notifications']: expected },
@@ -347,7 +349,7 @@ describe('MessageProvider sessions', () => {
 
     firstRun.answer(ok({ count: 1, notificationCount: 1 }));
     await settle();
-    expect([h.store.unreadMessages, h.seen, h.requests.filter((r) => r.url === CONVERSATIONS)]).toEqual([5, [], [expect.anything()]]);
+    expect([h.store.unreadMessages, h.seen, h.requests.filter((r) => r.url === first(CONVERSATIONS))]).toEqual([5, [], [expect.anything()]]);
   });
 
   it('keeps a list load begun before startPolling: the tabs load before the shell starts polling', async () => {

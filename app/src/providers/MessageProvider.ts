@@ -2,23 +2,30 @@ import type { Conversation } from '../models/Conversation';
 import type { NotificationItem } from '../models/NotificationItem';
 import { MessageService } from '../services/MessageService';
 import { ChangeNotifier } from './ChangeNotifier';
+import { PagedList } from './PagedList';
 
 const POLL_INTERVAL_MS = 60_000;
 
 export interface ListLoadOptions {
   /** A load the user asked for (a pull): a failure, the list kept, rejects so that it can be told. */
   raise?: boolean;
+  /** The first page alone, the pages below it dropped (a pull); otherwise they stay where it joins them. */
+  fresh?: boolean;
 }
 
+/** One row per other user and post: a talk that moved to the top with a new message is not shown twice. */
+export const conversationKey = (c: Conversation) => `${c.otherId}/${c.routeId}`;
+
 /**
- * Conversations, notifications and the unread counters, refreshed by a poll once a minute.
+ * Conversations, notifications and the unread counters, refreshed by a poll once a minute. The two
+ * lists are paged: a poll or a load asks their first page, `loadMore…` the next one.
  *
  * A session runs from the home shell's mount to its `stopPolling()` at unmount (sign-out).
  * Replies that belong to an ended session are dropped, so one user never sees another's data.
  */
 export class MessageProvider extends ChangeNotifier {
-  private _conversations: readonly Conversation[] = [];
-  private _notifications: readonly NotificationItem[] = [];
+  private readonly _conversations: PagedList<Conversation>;
+  private readonly _notifications: PagedList<NotificationItem>;
   private _unreadMessages = 0;
   private _unreadNotifications = 0;
   private _loading = false;
@@ -34,14 +41,33 @@ export class MessageProvider extends ChangeNotifier {
   constructor(messageService: MessageService = new MessageService()) {
     super();
     this._messageService = messageService;
+    const changed = () => this.notifyListeners();
+    this._conversations = new PagedList(
+      { fetch: (page) => messageService.getConversations(page), key: conversationKey, cursor: (c) => c.lastMessageId },
+      changed,
+    );
+    this._notifications = new PagedList(
+      { fetch: (page) => messageService.getNotifications(page), key: (n) => n.id, cursor: (n) => n.id },
+      changed,
+    );
   }
 
   get conversations(): readonly Conversation[] {
-    return this._conversations;
+    return this._conversations.items;
   }
 
   get notifications(): readonly NotificationItem[] {
-    return this._notifications;
+    return this._notifications.items;
+  }
+
+  /** The conversations' next page is on its way. */
+  get loadingMoreConversations(): boolean {
+    return this._conversations.loadingMore;
+  }
+
+  /** The notifications' next page is on its way. */
+  get loadingMoreNotifications(): boolean {
+    return this._notifications.loadingMore;
   }
 
   get unreadMessages(): number {
@@ -79,53 +105,42 @@ export class MessageProvider extends ChangeNotifier {
     this._pollRun++;
     this._session++;
     const hadState =
-      this._conversations.length > 0 ||
-      this._notifications.length > 0 ||
+      this._conversations.items.length > 0 ||
+      this._notifications.items.length > 0 ||
+      this._conversations.loadingMore ||
+      this._notifications.loadingMore ||
       this._unreadMessages !== 0 ||
       this._unreadNotifications !== 0 ||
       this._loading;
-    this._conversations = [];
-    this._notifications = [];
+    this._conversations.reset();
+    this._notifications.reset();
     this._unreadMessages = 0;
     this._unreadNotifications = 0;
     this._loading = false;
     if (hadState) this.notifyListeners();
   }
 
-  async loadConversations({ raise = false }: ListLoadOptions = {}): Promise<void> {
-    const session = this._session;
-    this._loading = true;
-    this.notifyListeners();
-    let failure: { error: unknown } | undefined;
-    try {
-      const conversations = await this._messageService.getConversations();
-      if (session === this._session) this._conversations = conversations;
-    } catch (error) {
-      // keep the list shown
-      failure = { error };
-    }
-    if (session !== this._session) return;
-    this._loading = false;
-    this.notifyListeners();
-    if (raise && failure !== undefined) throw failure.error;
+  /** The conversations' first page; see `ListLoadOptions`. */
+  loadConversations(options: ListLoadOptions = {}): Promise<void> {
+    return this._loadFirst(this._conversations, options);
   }
 
-  async loadNotifications({ raise = false }: ListLoadOptions = {}): Promise<void> {
-    const session = this._session;
-    this._loading = true;
-    this.notifyListeners();
-    let failure: { error: unknown } | undefined;
-    try {
-      const notifications = await this._messageService.getNotifications();
-      if (session === this._session) this._notifications = notifications;
-    } catch (error) {
-      // keep the list shown
-      failure = { error };
-    }
-    if (session !== this._session) return;
-    this._loading = false;
-    this.notifyListeners();
-    if (raise && failure !== undefined) throw failure.error;
+  /** The notifications' first page; see `ListLoadOptions`. */
+  loadNotifications(options: ListLoadOptions = {}): Promise<void> {
+    return this._loadFirst(this._notifications, options);
+  }
+
+  /**
+   * The conversations' next page, unless one is on its way or the list is complete. A failure
+   * rejects (the list as it was), so that the screen tells it once; the next call asks again.
+   */
+  loadMoreConversations(): Promise<void> {
+    return this._loadMore(this._conversations);
+  }
+
+  /** The notifications' next page, as `loadMoreConversations`. */
+  loadMoreNotifications(): Promise<void> {
+    return this._loadMore(this._notifications);
   }
 
   /** On success every notification reads as read and the counter is 0; a failure changes nothing. */
@@ -137,7 +152,7 @@ export class MessageProvider extends ChangeNotifier {
       return;
     }
     if (session !== this._session) return;
-    this._notifications = this._notifications.map((n) => n.withRead(1));
+    this._notifications.update((list) => list.map((n) => n.withRead(1)));
     this._unreadNotifications = 0;
     this.notifyListeners();
   }
@@ -145,6 +160,32 @@ export class MessageProvider extends ChangeNotifier {
   override dispose(): void {
     this.stopPolling();
     super.dispose();
+  }
+
+  private async _loadFirst<T>(list: PagedList<T>, { raise = false, fresh = false }: ListLoadOptions): Promise<void> {
+    const session = this._session;
+    this._loading = true;
+    this.notifyListeners();
+    let failure: { error: unknown } | undefined;
+    try {
+      await list.loadFirst({ fresh });
+    } catch (error) {
+      // keep the list shown
+      failure = { error };
+    }
+    if (session !== this._session) return;
+    this._loading = false;
+    this.notifyListeners();
+    if (raise && failure !== undefined) throw failure.error;
+  }
+
+  private async _loadMore<T>(list: PagedList<T>): Promise<void> {
+    const session = this._session;
+    try {
+      await list.loadMore();
+    } catch (error) {
+      if (session === this._session) throw error;
+    }
   }
 
   private _cancelTimer(): void {
@@ -158,15 +199,13 @@ export class MessageProvider extends ChangeNotifier {
     await this._fetchUnreadCount(current);
     if (!current()) return;
     try {
-      const conversations = await this._messageService.getConversations();
-      if (current()) this._conversations = conversations;
+      await this._conversations.loadFirst();
     } catch {
       // keep the list shown
     }
     if (!current()) return;
     try {
-      const notifications = await this._messageService.getNotifications();
-      if (current()) this._notifications = notifications;
+      await this._notifications.loadFirst();
     } catch {
       // keep the list shown
     }

@@ -13,12 +13,16 @@ import type { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { PaymentService, type PaymentChannel } from '../services/PaymentService';
 import { ChangeNotifier } from './ChangeNotifier';
 import type { ListLoadOptions } from './MessageProvider';
+import { PagedList } from './PagedList';
 
-/** What the wallet shows, plus the one-shot payment operations passed straight through. */
+/**
+ * What the wallet shows, plus the one-shot payment operations passed straight through. The three
+ * lists are paged: a load asks their first page, `loadMore…` the next one.
+ */
 export class PaymentProvider extends ChangeNotifier {
-  private _transactions: readonly Transaction[] = [];
-  private _orders: readonly Order[] = [];
-  private _withdrawals: readonly Withdrawal[] = [];
+  private readonly _transactions: PagedList<Transaction>;
+  private readonly _orders: PagedList<Order>;
+  private readonly _withdrawals: PagedList<Withdrawal>;
   private _withdrawInfo: WithdrawInfo | undefined;
   private _prices: Prices | undefined;
   private _loading = false;
@@ -29,18 +33,41 @@ export class PaymentProvider extends ChangeNotifier {
   constructor(paymentService: PaymentService = new PaymentService()) {
     super();
     this._paymentService = paymentService;
+    const changed = () => this.notifyListeners();
+    this._transactions = new PagedList(
+      // Without an id (an older server) the list is its first page, which never merges: any key does.
+      { fetch: (page) => paymentService.getTransactions(page), key: (t) => t.id ?? t.createdAt, cursor: (t) => t.id },
+      changed,
+    );
+    this._orders = new PagedList(
+      { fetch: (page) => paymentService.getMyOrders(page), key: (o) => o.orderNo, cursor: (o) => o.id },
+      changed,
+    );
+    this._withdrawals = new PagedList(
+      { fetch: (page) => paymentService.getMyWithdrawals(page), key: (w) => w.id, cursor: (w) => w.id },
+      changed,
+    );
   }
 
   get transactions(): readonly Transaction[] {
-    return this._transactions;
+    return this._transactions.items;
   }
 
   get orders(): readonly Order[] {
-    return this._orders;
+    return this._orders.items;
   }
 
   get withdrawals(): readonly Withdrawal[] {
-    return this._withdrawals;
+    return this._withdrawals.items;
+  }
+
+  /** Whether the next page of each list is on its way. */
+  get loadingMore(): { transactions: boolean; orders: boolean; withdrawals: boolean } {
+    return {
+      transactions: this._transactions.loadingMore,
+      orders: this._orders.loadingMore,
+      withdrawals: this._withdrawals.loadingMore,
+    };
   }
 
   get withdrawInfo(): WithdrawInfo | undefined {
@@ -67,14 +94,15 @@ export class PaymentProvider extends ChangeNotifier {
   }
 
   // On any failure the loads below keep the field's value; the three lists then reject only when
-  // asked to raise (a pull the user made), so that the screen can say why nothing changed.
+  // asked to raise (a pull the user made), so that the screen can say why nothing changed. They
+  // load their first page (see `ListLoadOptions`).
 
-  async loadTransactions({ raise = false }: ListLoadOptions = {}): Promise<void> {
+  async loadTransactions({ raise = false, fresh = false }: ListLoadOptions = {}): Promise<void> {
     this._loading = true;
     this.notifyListeners();
     let failure: { error: unknown } | undefined;
     try {
-      this._transactions = await this._paymentService.getTransactions();
+      await this._transactions.loadFirst({ fresh });
     } catch (error) {
       // keep the list shown
       failure = { error };
@@ -84,10 +112,9 @@ export class PaymentProvider extends ChangeNotifier {
     if (raise && failure !== undefined) throw failure.error;
   }
 
-  async loadOrders({ raise = false }: ListLoadOptions = {}): Promise<void> {
+  async loadOrders({ raise = false, fresh = false }: ListLoadOptions = {}): Promise<void> {
     try {
-      this._orders = await this._paymentService.getMyOrders();
-      this.notifyListeners();
+      if (await this._orders.loadFirst({ fresh })) this.notifyListeners();
     } catch (error) {
       // keep the list shown
       if (raise) throw error;
@@ -95,24 +122,38 @@ export class PaymentProvider extends ChangeNotifier {
   }
 
   /**
-   * Whether an unlock order for this post awaits review, from the user's orders as they are now;
-   * the order list takes that answer too. Unlike the loads, a failure reaches the caller.
+   * Whether an unlock order for this post awaits review, from the user's newest orders as they are
+   * now (one waiting is among the newest); the order list takes that page too. Unlike the loads, a
+   * failure reaches the caller.
    */
   async hasPendingUnlock(routeId: number): Promise<boolean> {
-    const orders = await this._paymentService.getMyOrders();
-    this._orders = orders;
-    this.notifyListeners();
-    return orders.some((o) => o.awaitsUnlockOf(routeId));
+    if (await this._orders.loadFirst()) this.notifyListeners();
+    return this._orders.items.some((o) => o.awaitsUnlockOf(routeId));
   }
 
-  async loadWithdrawals({ raise = false }: ListLoadOptions = {}): Promise<void> {
+  async loadWithdrawals({ raise = false, fresh = false }: ListLoadOptions = {}): Promise<void> {
     try {
-      this._withdrawals = await this._paymentService.getMyWithdrawals();
-      this.notifyListeners();
+      if (await this._withdrawals.loadFirst({ fresh })) this.notifyListeners();
     } catch (error) {
       // keep the list shown
       if (raise) throw error;
     }
+  }
+
+  /**
+   * The next page of a list, unless one is on its way or the list is complete. A failure rejects
+   * (the list as it was), so that the screen tells it once; the next call asks again.
+   */
+  loadMoreTransactions(): Promise<void> {
+    return this._transactions.loadMore();
+  }
+
+  loadMoreOrders(): Promise<void> {
+    return this._orders.loadMore();
+  }
+
+  loadMoreWithdrawals(): Promise<void> {
+    return this._withdrawals.loadMore();
   }
 
   async loadWithdrawInfo(): Promise<void> {

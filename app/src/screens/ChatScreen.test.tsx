@@ -173,7 +173,7 @@ describe('ChatScreen', () => {
     const { view, getMessages, markRead } = setup([msg(OTHER, '一')], slow.promise, []);
     await flush();
     expect(getMessages).toHaveBeenCalledTimes(1);
-    expect(getMessages).toHaveBeenCalledWith(ROUTE, OTHER);
+    expect(getMessages).toHaveBeenCalledWith(ROUTE, OTHER, { limit: 20 });
 
     await act(async () => vi.advanceTimersByTime(5000));
     expect(spinner()).toBeNull();

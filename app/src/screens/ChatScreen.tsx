@@ -10,6 +10,7 @@ import { useLoad } from '../components/useLoad';
 import type { Message } from '../models/Message';
 import type { RouteItem } from '../models/RouteItem';
 import { showToast } from '../platform/Toast';
+import { ChatHistory } from '../providers/ChatHistory';
 import { useAuthStore } from '../providers/stores';
 import { MessageService } from '../services/MessageService';
 import { RouteService } from '../services/RouteService';
@@ -32,6 +33,8 @@ const SCROLL_MS = 200;
 const MINUTE_MS = 60_000;
 /** A message more than this many whole minutes after the one above starts with its time. */
 const LABEL_GAP_MINUTES = 5;
+/** How close to the top of the chat the view comes before the older page is asked, in pixels. */
+const NEAR_TOP_PX = 400;
 
 const messageKey = (message: Message) => message.id;
 
@@ -46,7 +49,7 @@ export function hasTimeLabel(messages: readonly Message[], index: number): boole
 
 function ChatMessage({ message, isOwn, timeLabel }: { message: Message; isOwn: boolean; timeLabel: boolean }) {
   return (
-    <div className={`chat-message ${isOwn ? 'chat-own' : 'chat-other'}`}>
+    <div className={`chat-message ${isOwn ? 'chat-own' : 'chat-other'}`} data-message-id={message.id}>
       {timeLabel && <div className="chat-time">{AppDateUtils.formatChatTime(message.createdAt)}</div>}
       <div className="chat-column">
         {!isOwn && message.fromNickname !== undefined && <div className="chat-nickname">{message.fromNickname}</div>}
@@ -56,25 +59,142 @@ function ChatMessage({ message, isOwn, timeLabel }: { message: Message; isOwn: b
   );
 }
 
-/** The talk with one user about one post, reloaded every five seconds while it is open. */
+/** Where the user looks: the first message whose bottom shows, and how far down the view that bottom is. */
+interface Anchor {
+  id: string;
+  bottom: number;
+}
+
+function anchorOf(el: HTMLElement, body: HTMLElement): Anchor | undefined {
+  const top = el.getBoundingClientRect().top;
+  for (const row of body.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const bottom = row.getBoundingClientRect().bottom - top;
+    if (bottom > 0) return { id: row.dataset.messageId!, bottom };
+  }
+  return undefined;
+}
+
+/**
+ * Keeps the message the user looks at in place while the chat changes above it (an older page put
+ * in front, rows measured, the loading row, a time label gone): once the user has touched the list,
+ * each change of the content's height moves the view back to that message's bottom, or, while the
+ * message is not drawn, keeps the distance to the content's end. Before a touch the list follows
+ * its end by itself. Calls `onNearTop` when the view comes near the top after a touch, and again
+ * once more messages came while it is so.
+ */
+function useChatScroll(scrollElement: HTMLElement | null, body: HTMLElement | null, firstId: number | undefined, onNearTop: () => void) {
+  const touched = useRef(false);
+  const fromEnd = useRef<number | undefined>(undefined);
+  const anchor = useRef<Anchor | undefined>(undefined);
+  const askedAt = useRef<number | undefined>(undefined);
+  const firstIdRef = useRef(firstId);
+  firstIdRef.current = firstId;
+  const onNearTopRef = useRef(onNearTop);
+  onNearTopRef.current = onNearTop;
+
+  const checkTop = useCallback(() => {
+    const el = scrollElement;
+    if (!el || !touched.current) return;
+    if (el.scrollTop >= NEAR_TOP_PX) {
+      askedAt.current = undefined;
+      return;
+    }
+    if (firstIdRef.current === undefined || askedAt.current === firstIdRef.current) return;
+    askedAt.current = firstIdRef.current;
+    onNearTopRef.current();
+  }, [scrollElement]);
+
+  useEffect(() => {
+    const el = scrollElement;
+    if (!el || !body) return;
+    const touch = () => {
+      touched.current = true;
+    };
+    const record = () => {
+      if (touched.current) {
+        fromEnd.current = el.scrollHeight - el.scrollTop;
+        anchor.current = anchorOf(el, body) ?? anchor.current;
+      }
+      checkTop();
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const name of events) el.addEventListener(name, touch, { passive: true });
+    el.addEventListener('scroll', record, { passive: true });
+    return () => {
+      for (const name of events) el.removeEventListener(name, touch);
+      el.removeEventListener('scroll', record);
+    };
+  }, [scrollElement, body, checkTop]);
+
+  useEffect(() => {
+    const el = scrollElement;
+    if (!el || !body || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (touched.current) {
+        const held = anchor.current;
+        const row = held && body.querySelector(`[data-message-id="${held.id}"]`);
+        let top: number | undefined;
+        if (held && row) top = el.scrollTop + row.getBoundingClientRect().bottom - el.getBoundingClientRect().top - held.bottom;
+        else if (fromEnd.current !== undefined) top = el.scrollHeight - fromEnd.current;
+        if (top !== undefined && Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+      }
+      // Older messages in front and the view still near the top: the next older page is asked.
+      checkTop();
+    });
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, [scrollElement, body, checkTop]);
+
+  /** Back to following the end (a new message was scrolled to). */
+  return useCallback(() => {
+    touched.current = false;
+    fromEnd.current = undefined;
+    anchor.current = undefined;
+  }, []);
+}
+
+/**
+ * The talk with one user about one post: its newest page first, older pages as the user scrolls up,
+ * and the newest page again every five seconds while it is open.
+ */
 export function ChatScreen({ otherUserId, routeId, messageService, routeService }: ChatScreenProps) {
   const auth = useAuthStore();
   const [_service] = useState(() => messageService ?? new MessageService());
-  const [_messages, setMessages] = useState<readonly Message[]>([]);
+  const [, setVersion] = useState(0);
+  const [history] = useState(() => new ChatHistory(_service, routeId, otherUserId, () => setVersion((n) => n + 1)));
+  useEffect(() => {
+    history.open();
+    return () => history.close();
+  }, [history]);
+  const _messages = history.messages;
   const [_otherNickname, setOtherNickname] = useState<string | undefined>(undefined);
   const [_routes] = useState(() => routeService ?? new RouteService());
   const [_route, setRoute] = useState<RouteItem | undefined>(undefined);
   const [_text, setText] = useState('');
   const [scrollRequests, setScrollRequests] = useState(0);
   const { contentRef, scrollElement } = useContentScrollElement();
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
   const listRef = useRef<VirtualListHandle>(null);
   // A ref as well as state: a send key in the same frame as the last keystroke must see it.
   const text = useRef('');
   const { busy: _sending, run: runSend } = useAction();
   const { run: runReport } = useAction();
+  const { run: runOlder } = useAction();
   const { openReportDialog } = useReportDialog();
 
-  const _scrollToBottom = useCallback(() => setScrollRequests((n) => n + 1), []);
+  // A failure is told once; the view coming near the top again asks again.
+  const follow = useChatScroll(scrollElement, body, _messages[0]?.id, () => void runOlder(() => history.loadOlder()));
+
+  // The end is followed on opening and whenever a newer message came, not at every poll: the user
+  // may be reading older ones.
+  const followed = useRef<{ newest: number | undefined } | undefined>(undefined);
+  const _scrollToBottom = useCallback(() => {
+    const newest = history.messages.at(-1)?.id;
+    if (followed.current !== undefined && followed.current.newest === newest) return;
+    followed.current = { newest };
+    follow();
+    setScrollRequests((n) => n + 1);
+  }, [history, follow]);
 
   // After the frame that draws the new list; the list is absent while the spinner or empty text shows.
   useEffect(() => {
@@ -86,8 +206,8 @@ export function ChatScreen({ otherUserId, routeId, messageService, routeService 
   // A failure keeps the list shown; the next reload tries again.
   const { loading: _loading, reload: _loadMessages } = useLoad(
     async (guard) => {
-      const messages = await guard(_service.getMessages(routeId, otherUserId));
-      setMessages(messages);
+      history.takeNewest(await guard(history.fetchNewest()));
+      const messages = history.messages;
       if (messages.length > 0) {
         const fromOther = messages.find((m) => m.fromId === otherUserId);
         if (fromOther !== undefined) setOtherNickname(fromOther.fromNickname);
@@ -182,18 +302,26 @@ export function ChatScreen({ otherUserId, routeId, messageService, routeService 
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className="chat-content">
-        <LoadedList
-          ref={listRef}
-          loading={_loading}
-          empty={<div className="chat-empty">暂无消息，发送一条吧</div>}
-          className="chat-list"
-          items={_messages}
-          itemKey={messageKey}
-          renderItem={renderMessage}
-          estimatedItemHeight={64}
-          gap={12}
-          scrollElement={scrollElement}
-        />
+        <div ref={setBody} className="chat-body">
+          {history.loadingOlder && _messages.length > 0 && (
+            <div className="chat-older" role="status" aria-label="加载中">
+              <IonSpinner name="crescent" color="primary" />
+              <span>加载中...</span>
+            </div>
+          )}
+          <LoadedList
+            ref={listRef}
+            loading={_loading}
+            empty={<div className="chat-empty">暂无消息，发送一条吧</div>}
+            className="chat-list"
+            items={_messages}
+            itemKey={messageKey}
+            renderItem={renderMessage}
+            estimatedItemHeight={64}
+            gap={12}
+            scrollElement={scrollElement}
+          />
+        </div>
       </IonContent>
       <IonFooter className="chat-footer ion-no-border">
         <div className="chat-input-bar">

@@ -10,6 +10,7 @@ import { useAction } from '../components/useAction';
 import { useSwipePager } from '../components/useSwipePager';
 import type { Conversation } from '../models/Conversation';
 import type { NotificationItem } from '../models/NotificationItem';
+import { conversationKey } from '../providers/MessageProvider';
 import { useMessageStore } from '../providers/stores';
 import { AppDateUtils } from '../utils/AppDateUtils';
 import { avatarLetter } from '../utils/avatarLetter';
@@ -26,7 +27,6 @@ const segments = [
   { id: 'notifications', label: '通知' },
 ] as const;
 
-const conversationKey = (c: Conversation) => `${c.otherId}/${c.routeId}`;
 const notificationKey = (n: NotificationItem) => n.id;
 
 function _badge(count: number) {
@@ -54,6 +54,8 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
 
   // A pull tells its failure; it is never busy, as the page's own loading state already shows.
   const { run: refresh } = useAction();
+  // A next page that failed is told once; the list nearing its end again asks again.
+  const { run: more } = useAction();
 
   // The store keeps the lists and says nothing of failures.
   useLoad(
@@ -153,7 +155,8 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
           {...page('chats')}
           loading={store.loading}
           items={store.conversations}
-          onRefresh={() => void refresh(() => store.loadConversations({ raise: true }))}
+          onRefresh={() => void refresh(() => store.loadConversations({ raise: true, fresh: true }))}
+          onNearEnd={() => void more(() => store.loadMoreConversations())}
           empty={<EmptyState icon={chatbubbleOutline} message="暂无聊天记录" />}
           itemKey={conversationKey}
           renderItem={_conversationTile}
@@ -163,7 +166,8 @@ export function MessagesScreen({ onOpenChat, onOpenRoute }: MessagesScreenProps)
           {...page('notifications')}
           loading={store.loading}
           items={store.notifications}
-          onRefresh={() => void refresh(() => store.loadNotifications({ raise: true }))}
+          onRefresh={() => void refresh(() => store.loadNotifications({ raise: true, fresh: true }))}
+          onNearEnd={() => void more(() => store.loadMoreNotifications())}
           empty={<EmptyState icon={notificationsOutline} message="暂无通知" />}
           header={
             store.unreadNotifications > 0 && (

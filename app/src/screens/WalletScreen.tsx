@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { IonBackButton, IonButton, IonPage } from '../components/IonicHome';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
@@ -66,7 +67,7 @@ export function frozenNote(info: WithdrawInfo): string | undefined {
   return `冻结中的收入最早于 ${day} 解冻，可提现`;
 }
 
-const transactionKey = (t: Transaction, i: number) => `${i}/${t.createdAt}`;
+const transactionKey = (t: Transaction, i: number) => t.id ?? `${i}/${t.createdAt}`;
 const orderKey = (o: Order) => o.orderNo;
 const withdrawalKey = (w: Withdrawal) => w.id;
 
@@ -143,10 +144,13 @@ export function WalletScreen() {
   // The balance is the signed-in user's, so it is asked for again too: an operator may have approved
   // or paid something since it was read. Opening the wallet, pulling any of its pages, or coming
   // back to the app on it shows everything as it is now.
+  // A pull asks the lists' first pages alone, dropping the pages below them.
+  const pulling = useRef(false);
   const { reload: _refresh } = useLoad(
     async (guard) => {
       void auth.refreshUser();
-      const raise = { raise: true };
+      const raise = { raise: true, fresh: pulling.current };
+      pulling.current = false;
       const lists = Promise.all([store.loadTransactions(raise), store.loadOrders(raise), store.loadWithdrawals(raise)]);
       void store.loadWithdrawInfo();
       void store.loadPrices();
@@ -158,7 +162,13 @@ export function WalletScreen() {
   useShownPageRefresh(() => void _refresh({ quiet: true }));
   // A pull tells its failure; it is never busy, as the transactions' loading state already shows.
   const { run: pull } = useAction();
-  const refresh = () => void pull(() => _refresh({ quiet: true, raise: true }));
+  const refresh = () =>
+    void pull(() => {
+      pulling.current = true;
+      return _refresh({ quiet: true, raise: true });
+    });
+  // A next page that failed is told once; the list nearing its end again asks again.
+  const { run: more } = useAction();
 
   // The membership is asked afresh first: one approved since the wallet opened must not be sold again.
   const _showMembershipSheet = () => {
@@ -267,6 +277,7 @@ export function WalletScreen() {
           items={store.transactions}
           onRefresh={refresh}
           empty={<EmptyState icon={receiptOutline} message="暂无交易记录" />}
+          onNearEnd={() => void more(() => store.loadMoreTransactions())}
           itemKey={transactionKey}
           renderItem={renderTransaction}
           estimatedItemHeight={86}
@@ -276,6 +287,7 @@ export function WalletScreen() {
           items={store.orders}
           onRefresh={refresh}
           empty={<EmptyState icon={documentTextOutline} message="暂无订单" />}
+          onNearEnd={() => void more(() => store.loadMoreOrders())}
           itemKey={orderKey}
           renderItem={renderOrder}
           estimatedItemHeight={124}
@@ -285,6 +297,7 @@ export function WalletScreen() {
           items={store.withdrawals}
           onRefresh={refresh}
           empty={<EmptyState icon={cashOutline} message="暂无提现记录" />}
+          onNearEnd={() => void more(() => store.loadMoreWithdrawals())}
           itemKey={withdrawalKey}
           renderItem={renderWithdrawal}
           estimatedItemHeight={76}

@@ -28,6 +28,11 @@ describe('MessageService requests', () => {
   it.each<[string, Call, string, string, string | undefined, unknown]>([
     ['getConversations', (s) => s.getConversations(), 'GET', ApiConfig.conversations, undefined, []],
     ['getMessages', (s) => s.getMessages(12, 7), 'GET', `${ApiConfig.messages}?route_id=12&target_user_id=7`, undefined, []],
+    ['getConversations, a first page', (s) => s.getConversations({ limit: 20 }), 'GET', `${ApiConfig.conversations}?limit=20`, undefined, []],
+    ['getMessages, an older page', (s) => s.getMessages(12, 7, { limit: 20, before: 88 }), 'GET',
+      `${ApiConfig.messages}?route_id=12&target_user_id=7&limit=20&before=88`, undefined, []],
+    ['getNotifications, a next page', (s) => s.getNotifications({ limit: 20, before: 5 }), 'GET', `${ApiConfig.notifications}?limit=20&before=5`,
+      undefined, []],
     ['sendMessage', (s) => s.sendMessage(7, 12, ' 你好 "x" '), 'POST', ApiConfig.messages,
       '{"toId":7,"routeId":12,"content":" 你好 \\"x\\" "}', message],
     ['markRead', (s) => s.markRead(12, 7), 'PUT', ApiConfig.messagesRead, '{"routeId":12,"fromUserId":7}', {}],

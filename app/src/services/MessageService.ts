@@ -4,6 +4,7 @@ import { asArray, asObject, optInt } from '../models/json';
 import { Message } from '../models/Message';
 import { NotificationItem } from '../models/NotificationItem';
 import { ApiService } from './ApiService';
+import { pageKeys, type PageQuery } from './pages';
 
 /** The two unread counters of the signed-in user. */
 export interface UnreadCount {
@@ -19,14 +20,18 @@ export class MessageService {
     this._api = api;
   }
 
-  /** In the server's order; one bad element fails the call. */
-  async getConversations(): Promise<Conversation[]> {
-    return asArray(await this._api.get(ApiConfig.conversations), 'conversations').map((e) => Conversation.fromJson(e));
+  /** In the server's order (newest last message first); one bad element fails the call. */
+  async getConversations(page?: PageQuery): Promise<Conversation[]> {
+    const json = await this._api.get(ApiConfig.conversations, { query: pageKeys(page) });
+    return asArray(json, 'conversations').map((e) => Conversation.fromJson(e));
   }
 
-  /** The messages of one conversation, in the order the chat shows them. */
-  async getMessages(routeId: number, targetUserId: number): Promise<Message[]> {
-    const query = { route_id: String(routeId), target_user_id: String(targetUserId) };
+  /**
+   * The messages of one conversation, in the order the chat shows them (oldest first). A page holds
+   * the newest `limit` messages below `before`.
+   */
+  async getMessages(routeId: number, targetUserId: number, page?: PageQuery): Promise<Message[]> {
+    const query = { route_id: String(routeId), target_user_id: String(targetUserId), ...pageKeys(page) };
     return asArray(await this._api.get(ApiConfig.messages, { query }), 'messages').map((e) => Message.fromJson(e));
   }
 
@@ -40,8 +45,9 @@ export class MessageService {
     await this._api.put(ApiConfig.messagesRead, { body: { routeId, fromUserId } });
   }
 
-  async getNotifications(): Promise<NotificationItem[]> {
-    const json = await this._api.get(ApiConfig.notifications);
+  /** Newest first. */
+  async getNotifications(page?: PageQuery): Promise<NotificationItem[]> {
+    const json = await this._api.get(ApiConfig.notifications, { query: pageKeys(page) });
     return asArray(json, 'notifications').map((e) => NotificationItem.fromJson(e));
   }
 

@@ -62,6 +62,11 @@ describe('PaymentService requests', () => {
     ['getTransactions', (s: PaymentService) => s.getTransactions(), ApiConfig.transactions,
       [transaction, { ...transaction, type: 'refund' }], 'typeLabel', ['分成收入', '退款']],
     ['getMyWithdrawals', (s: PaymentService) => s.getMyWithdrawals(), ApiConfig.myWithdrawals, [{ ...withdrawal, id: 4 }, withdrawal], 'id', [4, 3]],
+    ['getMyOrders, a first page', (s: PaymentService) => s.getMyOrders({ limit: 20 }), `${ApiConfig.myOrders}?limit=20`, [order], 'orderNo', ['P1']],
+    ['getTransactions, a next page', (s: PaymentService) => s.getTransactions({ limit: 20, before: 31 }),
+      `${ApiConfig.transactions}?limit=20&before=31`, [{ ...transaction, id: 30 }], 'id', [30]],
+    ['getMyWithdrawals, a next page', (s: PaymentService) => s.getMyWithdrawals({ limit: 20, before: 4 }),
+      `${ApiConfig.myWithdrawals}?limit=20&before=4`, [withdrawal], 'id', [3]],
   ])('%s decodes each element, in the server order', async (_n, call, url, answer, key, values) => {
     const h = harness(answer);
     const list: readonly object[] = await call(h.service);

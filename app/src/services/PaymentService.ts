@@ -13,6 +13,7 @@ import {
 import { MyUnlocks } from '../models/MyUnlocks';
 import { UnlockResult, UnlockStatus } from '../models/UnlockStatus';
 import { ApiService, JsonText } from './ApiService';
+import { pageKeys, type PageQuery } from './pages';
 
 // The server reads the amount as a decimal: a whole number still goes out with ".0".
 function decimalJson(amount: number): string {
@@ -72,20 +73,23 @@ export class PaymentService {
     return OrderReceipt.fromJson(await this.api.post(ApiConfig.submitOrder, body));
   }
 
-  async getMyOrders(): Promise<Order[]> {
-    return asArray(await this.api.get(ApiConfig.myOrders), 'orders').map((e) => Order.fromJson(e));
+  /** Newest first. */
+  async getMyOrders(page?: PageQuery): Promise<Order[]> {
+    return asArray(await this.api.get(ApiConfig.myOrders, { query: pageKeys(page) }), 'orders').map((e) => Order.fromJson(e));
   }
 
-  async getTransactions(): Promise<Transaction[]> {
-    return asArray(await this.api.get(ApiConfig.transactions), 'transactions').map((e) => Transaction.fromJson(e));
+  /** Newest first. */
+  async getTransactions(page?: PageQuery): Promise<Transaction[]> {
+    return asArray(await this.api.get(ApiConfig.transactions, { query: pageKeys(page) }), 'transactions').map((e) => Transaction.fromJson(e));
   }
 
   async getWithdrawInfo(): Promise<WithdrawInfo> {
     return WithdrawInfo.fromJson(await this.api.get(ApiConfig.withdrawInfo));
   }
 
-  async getMyWithdrawals(): Promise<Withdrawal[]> {
-    return asArray(await this.api.get(ApiConfig.myWithdrawals), 'withdrawals').map((e) => Withdrawal.fromJson(e));
+  /** Newest first. */
+  async getMyWithdrawals(page?: PageQuery): Promise<Withdrawal[]> {
+    return asArray(await this.api.get(ApiConfig.myWithdrawals, { query: pageKeys(page) }), 'withdrawals').map((e) => Withdrawal.fromJson(e));
   }
 
   async submitWithdrawal(amount: number, qrcodeImage: string): Promise<void> {
