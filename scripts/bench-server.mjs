@@ -157,6 +157,16 @@ async function seed(dataDir, secret) {
       ) sides
       group by user_id, other_id, route_id
     `.execute(trx);
+    await sql`
+      insert into unread_counters (user_id, messages, notifications)
+      select user_id, sum(messages), sum(notifications)
+      from (
+        select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
+        union all
+        select user_id, 0, 1 from notifications where read = 0
+      ) unread
+      group by user_id
+    `.execute(trx);
   });
   const matches = posts.filter((p) => p.from_city_lower.includes(SEARCH_CITY) || p.to_city_lower.includes(SEARCH_CITY)).length;
   // The measured user's session, as a sign-in opens it.

@@ -277,25 +277,7 @@ function createHotReads(db: Kysely<Database>): HotReads {
   );
   const membership = compiled(db, db.selectFrom('memberships').select('expires_ms').where('user_id', '=', 0));
   const settings = compiled(db, db.selectFrom('settings').select(['key', 'value']));
-  const counts = compiled(
-    db,
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('messages')
-        .select(eb.fn.countAll<number | string>().as('n'))
-        .where('to_id', '=', 0)
-        .where('read', '=', sql.lit(0))
-        .$asScalar()
-        .as('messages'),
-      eb
-        .selectFrom('notifications')
-        .select(eb.fn.countAll<number | string>().as('n'))
-        .where('user_id', '=', 0)
-        .where('read', '=', sql.lit(0))
-        .$asScalar()
-        .as('notifications'),
-    ]),
-  );
+  const counts = compiled(db, db.selectFrom('unread_counters').select(['messages', 'notifications']).where('user_id', '=', 0));
   const conversationColumns = [
     ['other_id', sql.ref('c.other_id')],
     ['route_id', sql.ref('c.route_id')],
@@ -368,10 +350,10 @@ function createHotReads(db: Kysely<Database>): HotReads {
     sessionUser: async (sessionId, userId) => (await sessionUser(sessionId, userId))[0],
     membershipEnd: async (userId) => (await membership(userId))[0],
     settings: () => settings(),
+    // Gain: one row by its key instead of two counts, whose cost grows with the unread rows.
     async unreadCounts(userId) {
-      const [row] = await counts(userId, userId);
-      // PostgreSQL counts as bigint.
-      return { messages: Number(row.messages), notifications: Number(row.notifications) };
+      const [row] = await counts(userId);
+      return row ?? { messages: 0, notifications: 0 };
     },
   };
 }
