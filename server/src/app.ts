@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { onAccountWrite } from './db/hot-reads.js';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
 import { createMarket, type Market } from './domain/market.js';
@@ -226,7 +227,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onError', async (request, _reply, error) => {
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') await discardBody(request.raw);
   });
-  installAuthentication(app, accounts);
+  const signedIn = installAuthentication(app, accounts, tokens, now);
+  // Also what is written here outside a request (an operator's call in this process).
+  const unwatch = onAccountWrite(deps.db, () => signedIn.clear());
+  app.addHook('onClose', async () => unwatch());
 
   await app.register(cors, {
     origin: deps.corsOrigins ?? [],

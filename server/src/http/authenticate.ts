@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import type { UserRow } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
+import type { Tokens } from '../domain/tokens.js';
 import { ApiError } from './errors.js';
 
 declare module 'fastify' {
@@ -19,13 +20,80 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +(\S+)\s*$/i;
 
-export function installAuthentication(app: FastifyInstance, accounts: Accounts): void {
+/**
+ * How long a signed-in request's account, as read for its token, answers the next requests with
+ * that token. Another instance's ban, role change or ended session (or the admin CLI's) is heeded
+ * within this time; this instance's own writes are heeded at once.
+ */
+export const SIGNED_IN_CACHE_MS = 1000;
+/** Enough for every phone polling one instance; when full, the cache starts again. */
+const SIGNED_IN_CACHE_LIMIT = 10_000;
+
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * The accounts of recently checked session tokens. Every phone polls with its token, and reading
+ * the session and account cost a sixth of such a request. Any write answered by this instance
+ * empties it before its answer goes out, so that nobody reads what was there before their own
+ * change (or an operator's, or a sign-out) here.
+ */
+export class SignedInCache {
+  private readonly entries = new Map<string, { user: UserRow; until: number }>();
+  /** Moves on at each clearing: a read begun before one is not kept after it. */
+  private generation = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  get(token: string): UserRow | undefined {
+    const entry = this.entries.get(token);
+    if (entry === undefined) return undefined;
+    if (entry.until > this.now()) return entry.user;
+    this.entries.delete(token);
+    return undefined;
+  }
+
+  async read(token: string, read: () => Promise<UserRow>): Promise<UserRow> {
+    const generation = this.generation;
+    const user = await read();
+    if (generation === this.generation) {
+      if (this.entries.size >= SIGNED_IN_CACHE_LIMIT) this.entries.clear();
+      this.entries.set(token, { user, until: this.now() + SIGNED_IN_CACHE_MS });
+    }
+    return user;
+  }
+
+  clear(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+}
+
+/** Installs `authenticate`; call before any route is registered, so that every write route empties the cache. */
+export function installAuthentication(app: FastifyInstance, accounts: Accounts, tokens: Tokens, now: () => number): SignedInCache {
+  const cache = new SignedInCache(now);
   app.decorateRequest('user', null);
   // Runs before the body is read, so an anonymous caller cannot make us parse a large upload.
   const authenticate: onRequestHookHandler = async (request) => {
-    request.user = await accounts.authenticate(bearerToken(request));
+    const token = bearerToken(request);
+    const known = cache.get(token);
+    // The token's own expiry is checked each time all the same (from the tokens' cache).
+    if (known !== undefined && (await tokens.verifySession(token)) !== null) {
+      request.user = known;
+      return;
+    }
+    request.user = await cache.read(token, () => accounts.authenticate(token));
   };
   app.decorate('authenticate', authenticate);
+  // After the handler, so after its transaction, and before the client has the answer.
+  const forget: onSendHookHandler = (_request, _reply, payload, done) => {
+    cache.clear();
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if ([route.method].flat().every((method) => READ_METHODS.has(method))) return;
+    route.onSend = [forget, ...(route.onSend === undefined ? [] : [route.onSend].flat())];
+  });
+  return cache;
 }
 
 /** The token of the request's Authorization header; none: 401. */
