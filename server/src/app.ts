@@ -220,9 +220,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // First, so that every answer has them, also one the hooks below send.
   installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
   // Writes into a damaged database could spread the damage; reads may still answer.
-  app.addHook('onRequest', async (request, reply) => {
+  // Without a promise: every request runs it.
+  app.addHook('onRequest', (request, reply, done) => {
     const fault = READ_METHODS.has(request.method) ? null : storage.writesRefused;
-    if (fault) return sendError(reply, 503, storageMessage(fault.problem));
+    if (fault) sendError(reply, 503, storageMessage(fault.problem));
+    else done();
   });
   app.addHook('onError', async (request, _reply, error) => {
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') await discardBody(request.raw);

@@ -75,6 +75,11 @@ export class Tokens {
 
   /** The claims of a valid, unexpired session token; whether its session still lasts is the caller's to check. */
   async verifySession(token: string): Promise<SessionClaims | null> {
+    return this.sessionClaims(token);
+  }
+
+  /** `verifySession` without a promise, for the hook every signed-in request runs. */
+  sessionClaims(token: string): SessionClaims | null {
     const known = this.verified.get(token);
     if (known !== undefined) return Math.floor(this.now() / 1000) < known.expiresS ? known.claims : null;
     const payload = this.payload(token, 'session');

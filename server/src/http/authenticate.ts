@@ -73,15 +73,21 @@ export function installAuthentication(app: FastifyInstance, accounts: Accounts, 
   const cache = new SignedInCache(now);
   app.decorateRequest('user', null);
   // Runs before the body is read, so an anonymous caller cannot make us parse a large upload.
-  const authenticate: onRequestHookHandler = async (request) => {
-    const token = bearerToken(request);
+  // Without a promise when the account is known: most requests end here.
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) return done(new ApiError(401, '请先登录'));
+    const token = match[1];
     const known = cache.get(token);
     // The token's own expiry is checked each time all the same (from the tokens' cache).
-    if (known !== undefined && (await tokens.verifySession(token)) !== null) {
+    if (known !== undefined && tokens.sessionClaims(token) !== null) {
       request.user = known;
-      return;
+      return done();
     }
-    request.user = await cache.read(token, () => accounts.authenticate(token));
+    cache.read(token, () => accounts.authenticate(token)).then((user) => {
+      request.user = user;
+      done();
+    }, done);
   };
   app.decorate('authenticate', authenticate);
   // After the handler, so after its transaction, and before the client has the answer.
