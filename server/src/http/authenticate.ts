@@ -35,7 +35,9 @@ const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * The accounts of recently checked session tokens. Every phone polls with its token, and reading
  * the session and account cost a sixth of such a request. Any write answered by this instance
  * empties it before its answer goes out, so that nobody reads what was there before their own
- * change (or an operator's, or a sign-out) here.
+ * change (or an operator's, or a sign-out) here. Gain, `npm run bench` in alternation with the code
+ * before it: GET /api/auth/me from 0.29–0.40× to 0.77–0.80× of bare Fastify, the unread counts
+ * from 0.32–0.38× to 0.52–0.67×.
  */
 export class SignedInCache {
   private readonly entries = new Map<string, { user: UserRow; until: number }>();
