@@ -33,9 +33,11 @@ const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
  * The accounts of recently checked session tokens. Every phone polls with its token, and reading
- * the session and account cost a sixth of such a request. Any write answered by this instance
- * empties it before its answer goes out, so that nobody reads what was there before their own
- * change (or an operator's, or a sign-out) here. Gain, `npm run bench` in alternation with the code
+ * the session and account cost a sixth of such a request. Every statement here that writes an
+ * account or a session empties it, and so does the answer of a request during which one did, once
+ * its transaction is over (on PostgreSQL, a read between the statement and the commit still sees
+ * the row before it): nobody reads here what was there before their own change, an operator's or
+ * a sign-out. Gain, `npm run bench` in alternation with the code
  * before it: GET /api/auth/me from 0.29–0.40× to 0.77–0.80× of bare Fastify, the unread counts
  * from 0.32–0.38× to 0.52–0.67×.
  */
@@ -68,6 +70,11 @@ export class SignedInCache {
     this.generation++;
     this.entries.clear();
   }
+
+  /** Changes at each clearing. */
+  get clearings(): number {
+    return this.generation;
+  }
 }
 
 /** Installs `authenticate`; call before any route is registered, so that every write route empties the cache. */
@@ -92,14 +99,23 @@ export function installAuthentication(app: FastifyInstance, accounts: Accounts, 
     }, done);
   };
   app.decorate('authenticate', authenticate);
-  // After the handler, so after its transaction, and before the client has the answer.
-  const forget: onSendHookHandler = (_request, _reply, payload, done) => {
-    cache.clear();
+  // A write route notes the clearings when it starts and, after its handler (so after its
+  // transaction) and before the client has the answer, empties the cache again if there were any:
+  // a message sent, which writes no account, leaves it as it is.
+  const started = new WeakMap<FastifyRequest, number>();
+  const note: onRequestHookHandler = (request, _reply, done) => {
+    started.set(request, cache.clearings);
+    done();
+  };
+  const forget: onSendHookHandler = (request, _reply, payload, done) => {
+    if (started.get(request) !== cache.clearings) cache.clear();
     done(null, payload);
   };
   app.addHook('onRoute', (route) => {
     if ([route.method].flat().every((method) => READ_METHODS.has(method))) return;
-    route.onSend = [forget, ...(route.onSend === undefined ? [] : [route.onSend].flat())];
+    const hooks = <T>(given: T | T[] | undefined): T[] => (given === undefined ? [] : [given].flat() as T[]);
+    route.onRequest = [note, ...hooks(route.onRequest)];
+    route.onSend = [forget, ...hooks(route.onSend)];
   });
   return cache;
 }
