@@ -151,6 +151,16 @@ export async function seed({ dataDir, databaseUrl, secret, senders = 0 }) {
       ) sides
       group by user_id, other_id, route_id
     `.execute(trx);
+    await sql`
+      insert into unread_counters (user_id, messages, notifications)
+      select user_id, sum(messages), sum(notifications)
+      from (
+        select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
+        union all
+        select user_id, 0, 1 from notifications where read = 0
+      ) unread
+      group by user_id
+    `.execute(trx);
   });
   if (database.kind === 'postgres') {
     // The ids given above leave the sequences behind; the next row the server writes must not collide.

@@ -108,7 +108,7 @@ try {
     const peer = await measure(bare);
     const polled = await measure(pellio + path, auth);
     console.log(
-      `Server: GET ${path}: ${fmt(polled.rps)} requests/s, ${(polled.rps / peer.rps).toFixed(2)} of bare Fastify's ${fmt(peer.rps)} measured just before (target ≥ 0.3), p99 ${polled.p99} ms`,
+      `Server: GET ${path}: ${fmt(polled.rps)} requests/s, ${(polled.rps / peer.rps).toFixed(2)}× bare Fastify's ${fmt(peer.rps)} measured just before (target ≥ 0.5×), p99 ${polled.p99} ms`,
     );
   }
   const conversations = await measure(`${pellio}/api/messages/conversations`, auth);

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { onAccountWrite } from './db/hot-reads.js';
 import type { Database } from './db/schema.js';
 import { Accounts } from './domain/accounts.js';
 import { createMarket, type Market } from './domain/market.js';
@@ -46,6 +47,12 @@ import { startScreenshotRetention } from './uploads/retention.js';
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+/**
+ * Answers below this many bytes go out as they are: compressing them saves less than a packet and
+ * costs more time than sending it. The small routes every phone polls have no compression hooks.
+ */
+export const COMPRESS_THRESHOLD = 1024;
 
 /** Data-URL pictures run to about 1.4 MB; leave room for the rest of the body. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -210,32 +217,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   installJsonParser(app);
   installErrorHandler(app, storage);
+  // First, so that every answer has them, also one the hooks below send.
+  installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
   // Writes into a damaged database could spread the damage; reads may still answer.
-  app.addHook('onRequest', async (request, reply) => {
+  // Without a promise: every request runs it.
+  app.addHook('onRequest', (request, reply, done) => {
     const fault = READ_METHODS.has(request.method) ? null : storage.writesRefused;
-    if (fault) return sendError(reply, 503, storageMessage(fault.problem));
+    if (fault) sendError(reply, 503, storageMessage(fault.problem));
+    else done();
   });
   app.addHook('onError', async (request, _reply, error) => {
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') await discardBody(request.raw);
   });
-  installAuthentication(app, accounts);
+  const signedIn = installAuthentication(app, accounts, tokens, now);
+  // Also what is written here outside a request (an operator's call in this process).
+  const unwatch = onAccountWrite(deps.db, () => signedIn.clear());
+  app.addHook('onClose', async () => unwatch());
 
-  installSecurityHeaders(app, CONTENT_SECURITY_POLICY);
-  // Answers are per user and pictures private: no cache keeps either. The client's files keep theirs.
-  app.addHook('onRequest', (request, reply, done) => {
-    const url = request.url;
-    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/api?') || url.startsWith(UPLOADS_URL_PREFIX)) {
-      reply.header('cache-control', 'no-store');
-    }
-    done();
-  });
   await app.register(cors, {
     origin: deps.corsOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  await app.register(compress);
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD });
   // Counted in the database, so that instances behind one load balancer share each allowance, as
   // they share the per-account rates (AccountLimits) and everything else a request needs.
   await app.register(rateLimit, {

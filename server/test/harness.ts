@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
@@ -12,6 +13,7 @@ import { createMailer, OUTBOX_DIR } from '../src/mail/mailer.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { UPLOADS_DIR } from '../src/uploads/images.js';
 import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
+import type { Database } from '../src/db/schema.js';
 
 export interface Reply {
   status: number;
@@ -458,4 +460,18 @@ export async function admin(dataDir: string, args: string[], input = '', env: Re
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(input);
   });
+}
+
+/** Users whose unread counters differ from a fresh count of their unread messages and notifications (no row counts as zero). */
+export async function unreadCountersOff(db: Kysely<Database>): Promise<{ id: number; kept: [number, number]; counted: [number, number] }[]> {
+  const { rows } = await sql<{ id: number; kept_m: number | string; kept_n: number | string; m: number | string; n: number | string }>`
+    select id, kept_m, kept_n, m, n from (
+      select u.id, coalesce(c.messages, 0) as kept_m, coalesce(c.notifications, 0) as kept_n,
+        (select count(*) from messages x where x.to_id = u.id and x.read = 0) as m,
+        (select count(*) from notifications x where x.user_id = u.id and x.read = 0) as n
+      from users u left join unread_counters c on c.user_id = u.id
+    ) counted
+    where kept_m <> m or kept_n <> n
+  `.execute(db);
+  return rows.map((r) => ({ id: r.id, kept: [Number(r.kept_m), Number(r.kept_n)], counted: [Number(r.m), Number(r.n)] }));
 }

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../src/app.js';
+import { COMPRESS_THRESHOLD, CONTENT_SECURITY_POLICY } from '../src/app.js';
 import { sql } from 'kysely';
 import { REPO_ROOT } from '../src/settings.js';
-import { account, routeBody, startServer, tempDir, unique, type TestServer } from './harness.js';
+import { account, PNG_URL, publish, routeBody, startServer, tempDir, unique, type Account, type Reply, type TestServer } from './harness.js';
 import { SYSTEM_OPERATOR } from '../src/domain/audit.js';
 
 let server: TestServer;
@@ -244,12 +244,78 @@ describe('client files', () => {
     }
   });
 
-  it('sends the security headers with the policy of the app', async () => {
-    const reply = await server.request('GET', '/');
-    const normalize = (policy: string) => policy.split(';').map((p) => p.trim()).filter(Boolean);
-    expect(normalize(reply.headers.get('content-security-policy') ?? '')).toEqual(normalize(CONTENT_SECURITY_POLICY));
-    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(reply.headers.get('x-frame-options')).toBeTruthy();
+});
+
+describe('compressed answers', () => {
+  let lister: Account;
+  beforeAll(async () => {
+    lister = await account(server);
+    for (let i = 0; i < 8; i++) await publish(server, lister, { description: `第${i}条：可以帮忙带一些小件物品` });
+  });
+  const cases: [string, () => string, () => string | undefined, boolean][] = [
+    ['a long list', () => `/api/routes?publisher_id=${lister.id}`, () => lister.token, true],
+    ['the signed-in user', () => '/api/auth/me', () => lister.token, false],
+    ['the polled counts', () => '/api/messages/unread-count', () => lister.token, false],
+    ['the health check', () => '/api/health', () => undefined, false],
+    ['a short error', () => '/api/nothing-here', () => undefined, false],
+  ];
+  it.each(cases)('%s', async (_label, path, who, compressed) => {
+    const plain = await server.request('GET', path(), { token: who(), headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    for (const encoding of ['br', 'gzip']) {
+      const reply = await server.request('GET', path(), { token: who(), headers: { 'accept-encoding': encoding } });
+      expect(reply.headers.get('content-encoding')).toBe(compressed ? encoding : null);
+      // Whatever is sent, the client reads the same answer.
+      expect(reply.text).toBe(plain.text);
+    }
+    expect(Buffer.byteLength(plain.text) >= COMPRESS_THRESHOLD).toBe(compressed);
+  });
+});
+
+describe('the headers of each kind of answer', () => {
+  // What a browser heeds only for a page or a file it renders.
+  const PAGE_HEADERS = [
+    'content-security-policy',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'referrer-policy',
+    'strict-transport-security',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-frame-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+  const picture = async () => {
+    const put = await server.request('PUT', '/api/auth/qrcode', { token, body: { channel: 'wechat', qrcode: PNG_URL } });
+    return fetch(server.url + (put.body as { url: string }).url);
+  };
+  const cases: [string, () => Promise<Response | Reply>, number, 'page' | 'api', string, string | null][] = [
+    ['an HTML page', () => server.request('GET', '/wallet'), 200, 'page', 'no-cache', 'same-origin'],
+    ['a static file', () => server.request('GET', '/assets/index-abc123.js'), 200, 'page', 'public, max-age=31536000, immutable', 'same-origin'],
+    ['a missing static file', () => server.request('GET', '/assets/missing.js'), 404, 'page', '', 'same-origin'],
+    ['a JSON answer', () => server.request('GET', '/api/auth/me', { token }), 200, 'api', 'no-store', null],
+    ['the polled counts', () => server.request('GET', '/api/messages/unread-count', { token }), 200, 'api', 'no-store', null],
+    ['an error answer', () => server.request('GET', '/api/nothing-here'), 404, 'api', 'no-store', null],
+    ['a refusal of the session', () => server.request('GET', '/api/auth/me'), 401, 'api', 'no-store', null],
+    ['a refused body', () => server.request('POST', '/api/auth/login', { raw: '{"username": ' }), 400, 'api', 'no-store', null],
+    ['a picture', picture, 200, 'page', 'no-store', 'cross-origin'],
+    ['a picture without its signature', () => server.request('GET', '/uploads/0123456789abcdef0123456789abcdef.png'), 403, 'page', 'no-store', 'same-origin'],
+  ];
+  it.each(cases)('%s', async (_label, ask, status, kind, cacheControl, resourcePolicy) => {
+    const reply = await ask();
+    expect(reply.status).toBe(status);
+    const { headers } = reply;
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    if (cacheControl !== '') expect(headers.get('cache-control')).toBe(cacheControl);
+    expect(headers.get('cross-origin-resource-policy')).toBe(resourcePolicy);
+    const present = PAGE_HEADERS.filter((name) => headers.get(name) !== null);
+    expect(present).toEqual(kind === 'page' ? PAGE_HEADERS : []);
+    if (kind === 'page') {
+      const normalize = (policy: string) => policy.split(';').map((p) => p.trim()).filter(Boolean);
+      expect(normalize(headers.get('content-security-policy') ?? '')).toEqual(normalize(CONTENT_SECURITY_POLICY));
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
   });
 });
 
@@ -269,5 +335,20 @@ describe('cross-origin calls of the phone shells', () => {
 
     const other = await fetch(`${server.url}/api/auth/me`, { headers: { origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['an allowed origin', 'http://localhost', 'http://localhost'],
+    ['another allowed origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['an origin not allowed', 'https://evil.example', null],
+    ['a look-alike of an allowed one', 'http://localhost.evil.example', null],
+    ['no origin', undefined, null],
+  ])('answers an API call from %s with the origin it allows', async (_label, origin, allowed) => {
+    for (const [path, status] of [['/api/auth/me', 200], ['/api/nothing-here', 404]] as const) {
+      const reply = await server.request('GET', path, { token, headers: origin === undefined ? {} : { origin } });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+    }
   });
 });

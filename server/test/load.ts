@@ -10,7 +10,7 @@ import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { createMarket } from '../src/domain/market.js';
 import { SESSION_LIFETIME_MS, Tokens } from '../src/domain/tokens.js';
 import { DEFAULT_MARKET, REPO_ROOT } from '../src/settings.js';
-import { childEnv, TSX } from './harness.js';
+import { childEnv, TSX, unreadCountersOff } from './harness.js';
 
 export interface LoadOptions {
   /** Even: the clients chat in pairs. */
@@ -41,7 +41,7 @@ export interface LoadReport {
   /** Messages the server accepted during the run, and those found stored afterwards. */
   sent: number;
   stored: number;
-  /** Conversation views whose unread counter disagrees with their messages afterwards. */
+  /** Conversation views and users whose unread counters disagree with their messages afterwards. */
   counterMismatches: number;
   /** This process's event-loop delay p99 during the run, in ms: time the figures include that is not the server's. */
   generatorDelayP99: number;
@@ -145,6 +145,12 @@ async function seed(options: LoadOptions, secret: string): Promise<Phone[]> {
       Array.from({ length: 5 }, (_, n) => ({ user_id: userId, type: 'order', title: '订单已通过', content: '你的解锁订单已审核通过', read: n < 2 ? 0 : 1, related_route_id: null, created_at: created })),
     );
     for (let i = 0; i < notifications.length; i += 500) await db.insertInto('notifications').values(notifications.slice(i, i + 500)).execute();
+    // Written directly, so their counters too (the messages were sent, and counted, as usual).
+    await sql`
+      insert into unread_counters (user_id, notifications)
+      select user_id, count(*) from notifications where read = 0 and user_id in (${sql.join(ids)}) group by user_id
+      on conflict (user_id) do update set notifications = excluded.notifications
+    `.execute(db);
 
     const tokens = await Tokens.create(Buffer.from(secret, 'utf8'));
     const expires = Date.now() + SESSION_LIFETIME_MS;
@@ -339,7 +345,8 @@ async function checkStored(options: LoadOptions, phones: Phone[]): Promise<{ sto
       where c.unread <> (select count(*) from messages m
         where m.to_id = c.user_id and m.from_id = c.other_id and m.route_id = c.route_id and m.read = 0)
     `.execute(db);
-    return { stored: Number(stored.n), mismatches: Number(mismatches.rows[0].n) };
+    const counters = (await unreadCountersOff(db)).filter((off) => ids.includes(off.id)).length;
+    return { stored: Number(stored.n), mismatches: Number(mismatches.rows[0].n) + counters };
   } finally {
     await database.db.destroy();
   }

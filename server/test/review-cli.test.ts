@@ -96,6 +96,8 @@ describe('the review commands of the admin CLI', () => {
       const quote = (await buyerApi.post('/api/unlock/create-order', { type: 'unlock', targetId: other })).body as Record<string, unknown>;
       expect(quote).toMatchObject({ amount: 8.8, qrcode_wechat: expect.stringMatching(/^\/uploads\//), qrcode_alipay: null });
       expect((await fetch(server.url + (quote.qrcode_wechat as string))).headers.get('content-type')).toBe('image/png');
+      // The account a token was answered with is kept for a second: the balance shows within it.
+      server.clock.now += 1000;
       expect(((await buyerApi.get('/api/auth/me')).body as { user: { balance: number } }).user.balance).toBe(20);
       expect((await buyerApi.get('/api/unlock/transactions')).body).toMatchObject([{ type: 'recharge', amount: 20, balance_after: 20 }]);
 
@@ -107,6 +109,7 @@ describe('the review commands of the admin CLI', () => {
         admin(dataDir, ['reject-withdrawal', String(second.id), '--reason', '收款码过期']),
       ]);
       for (const run of [approved, rejected, approvedWithdrawal, rejectedWithdrawal]) expect(run.code, run.stderr).toBe(0);
+      server.clock.now += 1000;
 
       const notices = (await buyerApi.get('/api/messages/notifications')).body as Record<string, unknown>[];
       expect(notices).toEqual(

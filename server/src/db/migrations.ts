@@ -493,5 +493,31 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.dropIndex('withdrawals_of_user').execute();
       },
     },
+    '0014_unread_counters': {
+      async up(db) {
+        // Each user's unread messages and notifications, kept in the transaction of every write that
+        // changes them: the badge every phone polls is then one row, not two counts over the tables.
+        // No row reads as zero.
+        await db.schema
+          .createTable('unread_counters')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('messages', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('notifications', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`
+          insert into unread_counters (user_id, messages, notifications)
+          select user_id, sum(messages), sum(notifications)
+          from (
+            select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
+            union all
+            select user_id, 0, 1 from notifications where read = 0
+          ) unread
+          group by user_id
+        `.execute(db);
+      },
+      async down(db) {
+        await db.schema.dropTable('unread_counters').execute();
+      },
+    },
   };
 }

@@ -152,6 +152,13 @@ export interface ConversationTable {
   unread: Generated<number>;
 }
 
+/** A user's unread messages and notifications; no row means none. */
+export interface UnreadCounterTable {
+  user_id: number;
+  messages: Generated<number>;
+  notifications: Generated<number>;
+}
+
 /** Lower-cased city names used by posts, for the search. */
 export interface CityNameTable {
   name: string;
@@ -238,6 +245,7 @@ export interface Database {
   withdrawals: WithdrawalTable;
   messages: MessageTable;
   conversations: ConversationTable;
+  unread_counters: UnreadCounterTable;
   city_names: CityNameTable;
   notifications: NotificationTable;
   reports: ReportTable;

@@ -4,6 +4,7 @@ import { hotReads, type ConversationRow, type HotReads, type JsonText } from '..
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
+import { addUnread } from './notifications.js';
 import type { ListPage } from './pages.js';
 import type { Platform } from './platform.js';
 import type { Posts } from './posts.js';
@@ -188,6 +189,8 @@ export class Messaging {
         .returningAll()
         .executeTakeFirstOrThrow();
       await touchConversations(trx, message);
+      // After the conversations, as every write takes them: the same order of locks everywhere.
+      await addUnread(trx, message.to_id, { messages: message.read === 0 ? 1 : 0 });
       return message;
     });
     return messageJson(row, sender.name);
@@ -248,6 +251,7 @@ export class Messaging {
         .where('other_id', '=', fromUserId)
         .where('route_id', '=', routeId)
         .execute();
+      await addUnread(trx, userId, { messages: -marked });
     });
   }
 
@@ -270,7 +274,16 @@ export class Messaging {
   }
 
   async markNotificationsRead(userId: number): Promise<void> {
-    await this.db.updateTable('notifications').set({ read: 1 }).where('user_id', '=', userId).where('read', '=', 0).execute();
+    await this.db.transaction().execute(async (trx) => {
+      const { numUpdatedRows } = await trx
+        .updateTable('notifications')
+        .set({ read: 1 })
+        .where('user_id', '=', userId)
+        .where('read', '=', 0)
+        .executeTakeFirst();
+      // By how many were marked: one written meanwhile stays counted.
+      await addUnread(trx, userId, { notifications: -Number(numUpdatedRows) });
+    });
   }
 
   async report(reporterId: number, reportedUserId: number, routeId: number | null, reason: string, detail: string): Promise<void> {

@@ -24,7 +24,17 @@ export interface SessionClaims {
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const SUBJECT = /^[1-9][0-9]{0,15}$/;
 
+/** Enough for every phone of a busy instance; when full, the cache starts again. */
+const VERIFIED_LIMIT = 10_000;
+
 export class Tokens {
+  /**
+   * Session tokens whose signature was checked, with their claims and expiry: a phone sends the
+   * same token on every poll, and a token's claims never change. Whether its session still lasts is
+   * read on every request all the same.
+   */
+  private readonly verified = new Map<string, { claims: SessionClaims; expiresS: number }>();
+
   private constructor(
     private readonly signingKey: webcrypto.CryptoKey,
     private readonly hmacKey: KeyObject,
@@ -65,9 +75,19 @@ export class Tokens {
 
   /** The claims of a valid, unexpired session token; whether its session still lasts is the caller's to check. */
   async verifySession(token: string): Promise<SessionClaims | null> {
+    return this.sessionClaims(token);
+  }
+
+  /** `verifySession` without a promise, for the hook every signed-in request runs. */
+  sessionClaims(token: string): SessionClaims | null {
+    const known = this.verified.get(token);
+    if (known !== undefined) return Math.floor(this.now() / 1000) < known.expiresS ? known.claims : null;
     const payload = this.payload(token, 'session');
     if (payload === null || typeof payload.sid !== 'number' || !Number.isSafeInteger(payload.sid) || payload.sid < 1) return null;
-    return { userId: Number(payload.sub), sessionId: payload.sid };
+    const claims = { userId: Number(payload.sub), sessionId: payload.sid };
+    if (this.verified.size >= VERIFIED_LIMIT) this.verified.clear();
+    this.verified.set(token, { claims, expiresS: payload.exp as number });
+    return claims;
   }
 
   /**

@@ -88,10 +88,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     return { message: '验证码已发送' };
   });
 
-  // Polled by every phone: without the hook that inflates request bodies, as a GET has none.
+  // Polled by every phone: without the compression hooks, as its few bytes (well under the
+  // threshold, even with the longest name and address) are never compressed, and a GET has no body to inflate.
   app.get(
     '/me',
-    { onRequest: app.authenticate, decompress: false, schema: { response: { 200: Type.Object({ user: UserAnswer }) } } },
+    { onRequest: app.authenticate, compress: false, decompress: false, schema: { response: { 200: Type.Object({ user: UserAnswer }) } } },
     (request) => ({ user: userJson(currentUser(request)) }),
   );
 

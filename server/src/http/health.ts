@@ -9,7 +9,8 @@ export const DATABASE_DOWN_MESSAGE = '数据库暂时不可用，请稍后再试
 
 /** GET /api/health, for load balancers: no token, one trivial query, and a retry of any storage that failed. */
 export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database>; storage?: StorageMonitor }> = async (app, { db, storage }) => {
-  app.get('/health', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async (request, reply) => {
+  // Polled by load balancers; its answer is a few bytes.
+  app.get('/health', { compress: false, decompress: false, schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
       await sql`select 1`.execute(db);
