@@ -433,6 +433,20 @@ describe('RouteProvider pages', () => {
     expect(h.store.routes.map((r) => r.id)).toEqual(ids(100, 20));
   });
 
+  it('pages on below the held posts after a failed pull of the same filters', async () => {
+    const h = await firstPageShown();
+    const pull = h.store.refreshRoutes();
+    await h.issued(1);
+    h.requests[0].answer(new TypeError('Failed to fetch'));
+    await expect(pull).rejects.toBeInstanceOf(TypeError);
+    const more = h.store.loadMoreRoutes();
+    await h.issued(2);
+    expect(h.sent()[1]).toBe(`GET ${ApiConfig.routes}?type=travel&limit=20&before=81`);
+    h.requests[1].answer(page(80));
+    await more;
+    expect(h.store.routes.map((r) => r.id)).toEqual(ids(100, 40));
+  });
+
   it('a failed next page rejects, keeps the list, and the next call asks the same page again', async () => {
     const h = await firstPageShown();
     const failed = h.store.loadMoreRoutes();

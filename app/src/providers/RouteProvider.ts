@@ -1,13 +1,22 @@
 import type { DirectionFilter, RouteItem, RouteJson, TypeFilter } from '../models/RouteItem';
+import type { PageQuery } from '../services/pages';
 import { RouteService, type GetRoutesArgs } from '../services/RouteService';
 import { ChangeNotifier } from './ChangeNotifier';
-import { POST_PAGE_SIZE, PostPages } from './PostPages';
+import { PagedList } from './PagedList';
+
+// The post lists' pages are asked by `replace`, each load with its filters.
+const postPages = (changed: () => void) => new PagedList<RouteItem>({ key: (route) => route.id, cursor: (route) => route.id }, changed);
+
+/** Drops the post from the held pages; whether it was there. */
+function remove(list: PagedList<RouteItem>, id: number): boolean {
+  const before = list.items.length;
+  list.update((items) => items.filter((route) => route.id !== id));
+  return list.items.length !== before;
+}
 
 /** The Browse list with its filters and search, and the personal tab's own posts, each loaded page by page. */
 export class RouteProvider extends ChangeNotifier {
-  private readonly _browse = new PostPages(() => this.notifyListeners());
-  // The filters of the newest Browse load, and their key: next pages ask for these.
-  private _query: { args: GetRoutesArgs; key: string } = { args: {}, key: '' };
+  private readonly _browse = postPages(() => this.notifyListeners());
   private _isLoading = false;
   private _typeFilter: TypeFilter = 'all';
   private _directionFilter: DirectionFilter = 'all';
@@ -25,7 +34,7 @@ export class RouteProvider extends ChangeNotifier {
   private readonly _handedOver = new Map<number, RouteItem>();
   private _ownPostChanges = 0;
   private _browseHolders = 0;
-  private readonly _mine = new PostPages(() => this.notifyListeners());
+  private readonly _mine = postPages(() => this.notifyListeners());
   private _mineUser: number | undefined;
   private _mineCount = 0;
   private _mineSeq = 0;
@@ -43,7 +52,7 @@ export class RouteProvider extends ChangeNotifier {
 
   /** A next page of the Browse list is on its way. */
   get isLoadingMoreRoutes(): boolean {
-    return this._browse.loadingNext;
+    return this._browse.loadingMore;
   }
 
   /** The user's own posts loaded so far (`loadMyRoutes`). */
@@ -52,7 +61,7 @@ export class RouteProvider extends ChangeNotifier {
   }
 
   get isLoadingMoreMyRoutes(): boolean {
-    return this._mine.loadingNext;
+    return this._mine.loadingMore;
   }
 
   /** How many posts the user has, as the server counts them. */
@@ -91,11 +100,6 @@ export class RouteProvider extends ChangeNotifier {
    */
   async loadRoutes({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     const seq = ++this._loadSeq;
-    this._browse.startFirst();
-    if (!quiet) {
-      this._isLoading = true;
-      this.notifyListeners();
-    }
     // The arguments are taken now, before any await: the reply belongs to these filters.
     const typeFilter = this._typeFilter;
     const unlocked = typeFilter === 'unlocked';
@@ -106,17 +110,18 @@ export class RouteProvider extends ChangeNotifier {
       unlocked,
       userId: unlocked ? this.userId : undefined,
     };
-    const query = { args, key: JSON.stringify(args) };
-    this._query = query;
-    let page: RouteItem[] | undefined;
+    const reply = this._browse.replace(JSON.stringify(args), (page: PageQuery) => this._routeService.getRoutes({ ...args, ...page }));
+    if (!quiet) {
+      this._isLoading = true;
+      this.notifyListeners();
+    }
     try {
-      page = await this._routeService.getRoutes({ ...args, limit: POST_PAGE_SIZE });
+      await reply;
     } catch (error) {
       // The list shown stays; a refresh the user asked for tells why.
       this._failure = { seq, error };
     }
     if (seq !== this._loadSeq) return; // superseded: the newest load ends the loading state
-    this._browse.endFirst(query.key, page);
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -137,7 +142,7 @@ export class RouteProvider extends ChangeNotifier {
       queueMicrotask(() => {
         if (this._browseHolders > 0) return;
         this._loadSeq++;
-        this._browse.clear();
+        this._browse.reset();
         this._isLoading = false;
         this.notifyListeners();
       });
@@ -150,8 +155,7 @@ export class RouteProvider extends ChangeNotifier {
    * the list; a reply for filters replaced meanwhile is dropped.
    */
   loadMoreRoutes(): Promise<void> {
-    const { args, key } = this._query;
-    return this._browse.next(key, (before) => this._routeService.getRoutes({ ...args, limit: POST_PAGE_SIZE, before }));
+    return this._browse.loadMore();
   }
 
   /**
@@ -195,36 +199,31 @@ export class RouteProvider extends ChangeNotifier {
     this._mineCountSeq++;
     if (this._mineUser !== userId) {
       // Another user's posts and count are not shown meanwhile.
-      this._mine.clear();
+      this._mine.reset();
       this._mineCount = 0;
       this._mineUser = userId;
     }
-    this._mine.startFirst();
     const filters = { publisherId: userId };
-    let answer: [RouteItem[], number];
+    let count: Promise<number> | undefined;
+    let taken: boolean;
     try {
-      answer = await Promise.all([
-        this._routeService.getRoutes({ ...filters, limit: POST_PAGE_SIZE }),
-        this._routeService.countRoutes(filters),
-      ]);
+      taken = await this._mine.replace(
+        String(userId),
+        (page) => this._routeService.getRoutes({ ...filters, ...page }),
+        () => (count = this._routeService.countRoutes(filters)),
+      );
     } catch (error) {
       if (seq !== this._mineSeq) return;
-      this._mine.endFirst(String(userId), undefined);
       throw error;
     }
-    if (seq !== this._mineSeq) return;
-    this._mine.endFirst(String(userId), answer[0]);
-    this._mineCount = answer[1];
+    if (!taken || seq !== this._mineSeq || count === undefined) return;
+    this._mineCount = await count;
     this.notifyListeners();
   }
 
   /** Appends the next page of the user's own posts, as `loadMoreRoutes` does for Browse. */
   loadMoreMyRoutes(): Promise<void> {
-    const userId = this._mineUser;
-    if (userId === undefined) return Promise.resolve();
-    return this._mine.next(String(userId), (before) =>
-      this._routeService.getRoutes({ publisherId: userId, limit: POST_PAGE_SIZE, before }),
-    );
+    return this._mine.loadMore();
   }
 
   // After a delete: the server's count, unless a newer load or count asked meanwhile.
@@ -276,8 +275,8 @@ export class RouteProvider extends ChangeNotifier {
   /** Deletes one of the user's posts: it leaves both lists, and the count is asked again. */
   async deleteRoute(id: number): Promise<void> {
     await this._routeService.deleteRoute(id);
-    this._browse.remove(id);
-    if (this._mine.remove(id)) this._mineCount = Math.max(0, this._mineCount - 1);
+    remove(this._browse, id);
+    if (remove(this._mine, id)) this._mineCount = Math.max(0, this._mineCount - 1);
     this.notifyListeners();
     void this._recountMine();
   }

@@ -2,6 +2,7 @@ import { ApiConfig } from '../config/ApiConfig';
 import { asArray, asObject, requireInt } from '../models/json';
 import { RouteItem, type DirectionFilter, type RouteJson, type RouteType } from '../models/RouteItem';
 import { ApiService } from './ApiService';
+import { pageKeys, type PageQuery } from './pages';
 
 /** Filters of the post list; "all" and the empty search mean no filter. */
 export interface GetRoutesArgs {
@@ -14,11 +15,8 @@ export interface GetRoutesArgs {
   userId?: number;
 }
 
-/** One page of the post list: at most `limit` posts, only those whose id is below `before`. */
-export interface RoutePageArgs extends GetRoutesArgs {
-  limit?: number;
-  before?: number;
-}
+/** The post list's filters and, with `limit`, one page of it. */
+export type RoutePageArgs = GetRoutesArgs & Partial<PageQuery>;
 
 // The keys go out in this fixed order: the query follows insertion order.
 function filterQuery({ type, direction, search, publisherId, unlocked = false, userId }: GetRoutesArgs): Record<string, string> {
@@ -46,9 +44,7 @@ export class RouteService {
 
   /** A page of the list (the whole list without `limit`) in the server's order; one bad element fails the call. */
   async getRoutes({ limit, before, ...filters }: RoutePageArgs = {}): Promise<RouteItem[]> {
-    const query = filterQuery(filters);
-    if (limit !== undefined) query.limit = String(limit);
-    if (before !== undefined) query.before = String(before);
+    const query = { ...filterQuery(filters), ...pageKeys(limit === undefined ? undefined : { limit, before }) };
     const json = await this._api.get(ApiConfig.routes, { query: orAbsent(query) });
     return asArray(json, 'routes').map((element) => RouteItem.fromJson(element));
   }
