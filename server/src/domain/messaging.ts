@@ -5,7 +5,7 @@ import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
 import { addUnread } from './notifications.js';
-import type { ListPage } from './pages.js';
+import { ownPage, type ListPage } from './pages.js';
 import type { Platform } from './platform.js';
 import type { Posts } from './posts.js';
 import type { Wallet } from './wallet.js';
@@ -262,14 +262,7 @@ export class Messaging {
   }
 
   async notifications(userId: number, page: ListPage): Promise<NotificationJson[]> {
-    const rows = await this.db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .execute();
+    const rows = await ownPage(this.db, 'notifications', userId, page);
     return rows.map(notificationJson);
   }
 

@@ -1,3 +1,6 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+
 /** One page of a list kept newest first by an id: at most `limit` items whose id is below `before`. */
 export interface ListPage {
   limit: number;
@@ -19,4 +22,14 @@ export function listPageOf(limit: string | undefined, before: string | undefined
     limit: limit === undefined ? PAGE_DEFAULT : Math.min(Number(limit), PAGE_MAX),
     before: cursor === undefined || cursor > LARGEST_ID ? undefined : cursor,
   };
+}
+
+/** The lists each user keeps of their own: a `user_id` and an `id` that grows with every row. */
+type OwnList = 'orders' | 'notifications' | 'transactions' | 'withdrawals';
+
+/** A page of a user's own rows of `table`, newest first: one range of its index by user and id. */
+export function ownPage<T extends OwnList>(db: Kysely<Database>, table: T, userId: number, { limit, before }: ListPage): Promise<Selectable<Database[T]>[]> {
+  let query = db.selectFrom(table as OwnList).selectAll().where('user_id', '=', userId);
+  if (before !== undefined) query = query.where('id', '<', before);
+  return query.orderBy('id', 'desc').limit(limit).execute() as Promise<Selectable<Database[T]>[]>;
 }

@@ -3,7 +3,7 @@ import type { Database, RouteRow, TransactionRow } from '../db/schema.js';
 import { USER_NOT_FOUND, type UserKey } from './accounts.js';
 import { appendAudit, type Operator } from './audit.js';
 import { DomainError } from './errors.js';
-import type { ListPage } from './pages.js';
+import { ownPage, type ListPage } from './pages.js';
 import { activeMembership } from './memberships.js';
 import { debit, formatYuan, moveBalance, withLockedUsers, yuan } from './money.js';
 import { notify } from './notifications.js';
@@ -189,14 +189,7 @@ export class Wallet {
   }
 
   async transactions(userId: number, page: ListPage): Promise<TransactionJson[]> {
-    const rows = await this.db
-      .selectFrom('transactions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .execute();
+    const rows = await ownPage(this.db, 'transactions', userId, page);
     return rows.map(transactionJson);
   }
 
