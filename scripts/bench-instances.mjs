@@ -8,7 +8,7 @@ import { connect, createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { POSTS, SEARCH_CITY, seed } from './bench-seed.mjs';
-import { bin, ensureInstalled, isRoot, repoRoot, which } from './lib.mjs';
+import { bin, ensureInstalled, installDebianPackages, isRoot, repoRoot, which } from './lib.mjs';
 
 await ensureInstalled();
 const { default: autocannon } = await import('autocannon');
@@ -35,13 +35,8 @@ function findNginx() {
 function ensureNginx() {
   const found = findNginx();
   if (found) return { nginx: found };
-  if (!isRoot()) return { reason: 'nginx is not installed, and installing it needs root; Debian: apt-get install nginx' };
-  if (!which('apt-get')) return { reason: 'nginx is not installed, and there is no apt-get' };
-  console.log('Installing nginx (apt-get)…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => spawnSync('apt-get', args, { env, stdio: 'inherit' }).status === 0;
-  if (!apt(['update'])) return { reason: 'apt-get update failed' };
-  if (!apt(['install', '-y', '--no-install-recommends', 'nginx'])) return { reason: 'apt-get install nginx failed' };
+  const failed = installDebianPackages('nginx');
+  if (failed) return { reason: `nginx: ${failed}` };
   const nginx = findNginx();
   if (!nginx) return { reason: 'nginx installed, but not found' };
   // The package may start the system's own nginx; nothing here uses it, so it does not keep running.

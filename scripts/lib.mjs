@@ -62,6 +62,19 @@ export function isRoot() {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** Installs Debian packages as root; gives the reason when it cannot (undefined once installed). */
+export function installDebianPackages(...packages) {
+  const names = packages.join(' ');
+  if (!isRoot()) return `not installed, and installing it needs root; Debian: apt-get install ${names}`;
+  if (!which('apt-get')) return 'not installed, and there is no apt-get';
+  console.log(`Installing ${names} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => spawnSync('apt-get', args, { env, stdio: 'inherit' }).status === 0;
+  if (!apt(['update'])) return 'apt-get update failed';
+  if (!apt(['install', '-y', '--no-install-recommends', ...packages])) return `apt-get install ${names} failed`;
+  return undefined;
+}
+
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;

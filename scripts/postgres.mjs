@@ -6,7 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isRoot, which } from './lib.mjs';
+import { installDebianPackages, isRoot, which } from './lib.mjs';
 
 const ROOT = '/usr/lib/postgresql';
 
@@ -40,13 +40,8 @@ function quiet(command, args, options = {}) {
 
 /** Installs Debian's postgresql as root; gives the reason when it cannot. */
 function install() {
-  if (!isRoot()) return { reason: 'not installed, and installing it needs root; Debian: apt-get install postgresql' };
-  if (!which('apt-get')) return { reason: 'not installed, and there is no apt-get' };
-  console.log('Installing postgresql (apt-get)…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => spawnSync('apt-get', args, { env, stdio: 'inherit' }).status === 0;
-  if (!apt(['update'])) return { reason: 'apt-get update failed' };
-  if (!apt(['install', '-y', '--no-install-recommends', 'postgresql'])) return { reason: 'apt-get install postgresql failed' };
+  const failed = installDebianPackages('postgresql');
+  if (failed) return { reason: failed };
   // The package may start its own default cluster; nothing here uses it, so it does not keep running.
   for (const [version, name] of onlineClusters()) quiet('pg_ctlcluster', [version, name, 'stop']);
   const binDir = findBinDir();
