@@ -248,7 +248,7 @@ function makeTransactions(count) {
  * Signs in over faked answers, opens `path`, waits for the list reply and its first items, then scrolls
  * the list's content from top to bottom, watching items in the page and long tasks.
  */
-async function listFigures(browser, baseURL, { path, reply, replyBody, item, content, plainReply = false, extraRoutes = {} }) {
+export async function listFigures(browser, baseURL, { path, reply, replyBody, item, content, plainReply = false, extraRoutes = {} }) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.route('**/api/**', (route) => {
