@@ -193,7 +193,14 @@ export async function lighthouseFigures(chromiumPath, chromium, { runs = LIGHTHO
     );
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
-    const tasks = (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => ({ url: t.url, start: t.startTime, duration: t.duration }));
+    const tasks = detail
+      ? {
+          long: (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => ({ url: t.url, start: t.startTime, duration: t.duration })),
+          observed: (lhr.audits['main-thread-tasks']?.details?.items ?? []).filter((t) => t.duration >= 8),
+          fcp: lhr.audits['first-contentful-paint'].numericValue,
+          trace: result.artifacts?.Trace,
+        }
+      : undefined;
     return {
       score: lhr.categories.performance.score,
       lcp: lhr.audits['largest-contentful-paint'].numericValue,

@@ -6,6 +6,8 @@ import { useMessageStoreOnce } from '../providers/stores';
 import { AppScaffold } from '../components/AppScaffold';
 import { LoadingIndicator } from '../components/LoadingIndicator';
 import { BrowseScreen } from '../screens/BrowseScreen';
+import { routeCardIcons } from '../components/RouteCard';
+import { warmIcons } from '../components/StaticIcon';
 import { ErrorBoundary } from './ErrorBoundary';
 import { paths, useHomeNavigation } from './navigation';
 import { followPageFocus } from './pageFocus';
@@ -93,6 +95,8 @@ export default function HomeScreen() {
   const messages = useMessageStoreOnce();
   useEffect(() => followPageFocus(), []);
   useEffect(() => preloadWhenIdle(preloaded), []);
+  // While Browse's list is on its way.
+  useEffect(() => warmIcons(routeCardIcons), []);
   useEffect(() => {
     messages.startPolling();
     // Back in the foreground, the poll runs at once rather than up to a minute later.

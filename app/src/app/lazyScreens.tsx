@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A screen in a chunk of its own: drawn through `Screen` (which suspends until it is there), fetched ahead by `preload`. */
 export interface LazyScreen<P extends object> {
@@ -93,7 +93,8 @@ export function LazyTab<P extends object>({
   const [Screen, setScreen] = useState(() => screen.loaded());
   useEffect(() => {
     if (Screen !== undefined) return;
-    const arrived = () => setScreen(() => screen.loaded());
+    // Built in slices, as the shell builds its hidden tabs: no task holds the whole screen.
+    const arrived = () => startTransition(() => setScreen(() => screen.loaded()));
     if (screen.loaded() !== undefined) {
       arrived();
       return;
