@@ -23,9 +23,9 @@ export default tseslint.config(
     },
   },
   {
-    // Ionic reaches the screens from two modules: the sign-in screen's small set, and the signed-in one.
+    // Ionic reaches the screens from three modules: the sign-in screen's small set, the signed-in shell's, and the one of the screens Browse does not show.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/components/IonicEntry.ts', 'app/src/components/IonicHome.ts', 'app/src/platform/ToastElement.ts'],
+    ignores: ['app/src/components/IonicEntry.ts', 'app/src/components/IonicHome.ts', 'app/src/components/IonicScreens.ts', 'app/src/platform/ToastElement.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -34,7 +34,7 @@ export default tseslint.config(
             {
               // Its style sheets stay where the theme loads them.
               regex: '^@ionic/(?:core|react-router|react(?!/css/))(?:/|$)',
-              message: 'Import Ionic from components/IonicHome (signed-in screens) or components/IonicEntry (the sign-in screen).',
+              message: 'Import Ionic from components/IonicHome (the signed-in shell), components/IonicScreens (the screens Browse does not show) or components/IonicEntry (the sign-in screen).',
             },
             {
               // The operator console is a page of its own; none of it may reach the phone app's chunks.

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -102,6 +103,53 @@ const bundledIonAppHelpers = ionicRewrite('pellio-bundled-ion-app-helpers', ionA
   return { code: `${imports.join('\n')}\n${replaced}`, matches: imports.length };
 });
 
+// 'ionicons/icons' is one module, and a module lives in one chunk: every icon of the signed-in screens
+// rode in the sign-in chunk beside its own few. Made one module per icon, each lands in the first chunk
+// that draws it.
+const appSource = /[\\/]app[\\/]src[\\/][^\0]*\.tsx?$/;
+const iconImport = /import\s*\{([^}]*)\}\s*from\s*(["'])ionicons\/icons\2;?/g;
+const iconPrefix = '\0pellio-icon:';
+function iconModules(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconValues = () => {
+    if (icons !== undefined) return icons;
+    const code = readFileSync(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8');
+    icons = new Map([...code.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, value]) => [name!, value!]));
+    return icons;
+  };
+  return {
+    name: 'pellio-icon-modules',
+    apply: 'build',
+    applyToEnvironment: (environment) => environment.name === 'client',
+    transform(code, id) {
+      if (!appSource.test(id) || !/from\s*["']ionicons\/icons["']/.test(code)) return undefined;
+      let matches = 0;
+      const rewritten = code.replace(iconImport, (_, names: string) => {
+        matches += 1;
+        return names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [imported, local = imported] = name.split(/\s+as\s+/);
+            return `import ${local} from ${JSON.stringify(iconPrefix + imported)};`;
+          })
+          .join('\n');
+      });
+      if (matches === 0) this.error(`pellio-icon-modules: an import of ionicons/icons in ${id} is not of the form it rewrites`);
+      return { code: rewritten, map: null };
+    },
+    resolveId: (source) => (source.startsWith(iconPrefix) ? source : undefined),
+    load(id) {
+      if (!id.startsWith(iconPrefix)) return undefined;
+      const name = id.slice(iconPrefix.length);
+      const value = iconValues().get(name);
+      if (value === undefined) this.error(`pellio-icon-modules: ionicons/icons has no icon ${name}, or its module has changed`);
+      return `export default ${value};`;
+    },
+  };
+}
+
 // Brotli at its highest level makes the sign-in chunk about a sixth smaller than the server's on-the-fly
 // compression does; the server sends these copies to browsers that accept them. The phone shell's copy
 // of the client (PELLIO_SHELL_BUILD) is read from the app's own files and would only carry them.
@@ -128,7 +176,7 @@ const precompressed = {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), pureIonicWrappers, sharedIonicDateFormats, bundledIonAppHelpers, precompressed],
+  plugins: [react(), iconModules(), pureIonicWrappers, sharedIonicDateFormats, bundledIonAppHelpers, precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

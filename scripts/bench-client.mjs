@@ -26,7 +26,7 @@ function stopChild(child, signal) {
 
 /** Whatever is killed by the end, even when a step fails. */
 const cleanups = [];
-async function cleanUp() {
+export async function cleanUp() {
   while (cleanups.length) await Promise.resolve(cleanups.pop()()).catch(() => {});
 }
 
@@ -72,7 +72,7 @@ export function initialAssets(page = 'index.html') {
 
 // ---- a server of our own, on a data dir we may seed first -----------------------------------
 
-function startServer(dataDir) {
+export function startServer(dataDir) {
   const child = spawn(process.execPath, [bin('tsx/dist/cli.mjs'), 'server/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLIO_DATA_DIR: dataDir },
@@ -96,7 +96,7 @@ function startServer(dataDir) {
 }
 
 /** One user who can sign in and LIGHTHOUSE_POSTS posts, through the server's own modules. */
-async function seed(dataDir) {
+export async function seed(dataDir) {
   const { tsImport } = await import('tsx/esm/api');
   const server = (path) => new URL(`../server/src/${path}`, import.meta.url).href;
   const { openDatabase, migrateToLatest } = await tsImport(server('db/database.ts'), import.meta.url);
@@ -140,7 +140,7 @@ async function seed(dataDir) {
   await database.db.destroy();
 }
 
-async function signIn(page, url) {
+export async function signIn(page, url) {
   await page.goto(url);
   await page.locator('input[placeholder="用户名或邮箱"]').fill('bench');
   await page.locator('input[placeholder="密码"]').fill(BENCH_PASSWORD);
@@ -173,7 +173,13 @@ function launchDebuggableChromium(chromiumPath) {
   );
 }
 
-async function lighthouseFigures(chromiumPath, chromium) {
+const LIGHTHOUSE_RUNS = 3;
+
+/**
+ * Lighthouse's mobile performance audit of the sign-in screen and of signed-in Browse, `runs` times
+ * each (the figures vary from run to run); `detail` adds each run's main-thread tasks over 50 ms.
+ */
+export async function lighthouseFigures(chromiumPath, chromium, { runs = LIGHTHOUSE_RUNS, detail = false, signInScreen = true } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellio-bench-lh-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   await seed(dataDir);
@@ -188,22 +194,33 @@ async function lighthouseFigures(chromiumPath, chromium) {
     );
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+    const tasks = detail
+      ? {
+          long: (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => ({ url: t.url, start: t.startTime, duration: t.duration })),
+          observed: (lhr.audits['main-thread-tasks']?.details?.items ?? []).filter((t) => t.duration >= 8),
+          fcp: lhr.audits['first-contentful-paint'].numericValue,
+          trace: result.artifacts?.Trace,
+        }
+      : undefined;
     return {
       score: lhr.categories.performance.score,
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
       tbt: lhr.audits['total-blocking-time'].numericValue,
       cls: lhr.audits['cumulative-layout-shift'].numericValue,
+      ...(detail ? { tasks } : {}),
     };
   };
-  const signInScreen = await audit(`${url}/`);
+  const signIn_ = [];
+  if (signInScreen) for (let i = 0; i < runs; i++) signIn_.push(await audit(`${url}/`));
   // Sign in through the UI in that same browser; Lighthouse then loads Browse with the stored session.
   const browser = await chromium.connectOverCDP(ws);
   const page = await browser.contexts()[0].newPage();
   await signIn(page, url);
   await page.locator('.route-card').first().waitFor({ timeout: 60_000 });
   await page.close();
-  const browse = await audit(`${url}/`, { disableStorageReset: true });
-  return { signInScreen, browse };
+  const browse = [];
+  for (let i = 0; i < runs; i++) browse.push(await audit(`${url}/`, { disableStorageReset: true }));
+  return { signInScreen: signIn_, browse };
 }
 
 // ---- long lists over faked answers -----------------------------------------------------------
@@ -239,7 +256,7 @@ function makeTransactions(count) {
  * Signs in over faked answers, opens `path`, waits for the list reply and its first items, then scrolls
  * the list's content from top to bottom, watching items in the page and long tasks.
  */
-async function listFigures(browser, baseURL, { path, reply, replyBody, replyPages, item, content, plainReply = false, extraRoutes = {} }) {
+export async function listFigures(browser, baseURL, { path, reply, replyBody, replyPages, item, content, plainReply = false, extraRoutes = {} }) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.route('**/api/**', (route) => {
@@ -348,7 +365,7 @@ export async function clientBench({ chromiumPath, chromium, makePosts, lighthous
   const failed = (what, error) => console.log(`${what}: not measured (${error.message.split('\n')[0]})`);
   try {
     const { js, css } = initialAssets();
-    console.log(`Sign-in screen, initial JavaScript: ${js.files} files, ${kB(js.bytes)}, ${kB(js.gzip)} gzip (target ≤ 160 kB gzip)`);
+    console.log(`Sign-in screen, initial JavaScript: ${js.files} files, ${kB(js.bytes)}, ${kB(js.gzip)} gzip (target ≤ 110 kB gzip)`);
     console.log(`Sign-in screen, initial CSS: ${css.files} files, ${kB(css.bytes)}, ${kB(css.gzip)} gzip`);
     const console_ = initialAssets('admin.html');
     console.log(
@@ -387,10 +404,16 @@ export async function clientBench({ chromiumPath, chromium, makePosts, lighthous
 
     if (lighthouse) try {
       const lh = await lighthouseFigures(chromiumPath, chromium);
-      for (const [name, r] of [['sign-in screen', lh.signInScreen], [`Browse, ${LIGHTHOUSE_POSTS} posts, signed in`, lh.browse]]) {
-        console.log(
-          `Lighthouse mobile, ${name}: performance ${r.score.toFixed(2)} (target ≥ 0.95), LCP ${(r.lcp / 1000).toFixed(2)} s (target ≤ 2.0 s), ` +
-            `TBT ${ms(r.tbt)} (target ≤ 100 ms), CLS ${r.cls.toFixed(3)} (target ≤ 0.02)`,
+      const lines = [
+        ['sign-in screen', lh.signInScreen, { score: 0.95, lcp: 1.6 }],
+        [`Browse, ${LIGHTHOUSE_POSTS} posts, signed in`, lh.browse, { score: 0.97, lcp: 2.0 }],
+      ];
+      for (const [name, runs, target] of lines) {
+        runs.forEach((r, i) =>
+          console.log(
+            `Lighthouse mobile, ${name}, run ${i + 1} of ${runs.length}: performance ${r.score.toFixed(2)} (target ≥ ${target.score.toFixed(2)}), ` +
+              `LCP ${(r.lcp / 1000).toFixed(2)} s (target ≤ ${target.lcp.toFixed(1)} s), TBT ${ms(r.tbt)} (target ≤ 100 ms), CLS ${r.cls.toFixed(3)} (target ≤ 0.02)`,
+          ),
         );
       }
     } catch (error) {

@@ -1,26 +1,47 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonOverlayHost, IonPage, IonRouterOutlet } from '../components/IonicHome';
 import { IonReactRouter } from '../components/IonicHome';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { useMessageStoreOnce } from '../providers/stores';
 import { AppScaffold } from '../components/AppScaffold';
+import { LoadingIndicator } from '../components/LoadingIndicator';
 import { BrowseScreen } from '../screens/BrowseScreen';
-import { PublishScreen } from '../screens/PublishScreen';
-import { MyRoutesScreen } from '../screens/MyRoutesScreen';
-import { EditPostPage } from '../screens/EditPostPage';
-import { RouteDetailPage } from '../screens/RouteDetailPage';
-import { ChangePasswordScreen } from '../screens/ChangePasswordScreen';
-import { ChatScreen } from '../screens/ChatScreen';
-import { MessagesScreen } from '../screens/MessagesScreen';
-import { WalletScreen } from '../screens/WalletScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
-import { UnlockedRoutesPage } from '../screens/UnlockedRoutesPage';
+import { routeCardIcons } from '../components/RouteCard';
+import { warmIcons } from '../components/StaticIcon';
 import { ErrorBoundary } from './ErrorBoundary';
 import { paths, useHomeNavigation } from './navigation';
 import { followPageFocus } from './pageFocus';
+import { LazyTab, lazyScreen, preloadWhenIdle } from './lazyScreens';
 import { onForeground } from '../platform/Foreground';
 
-/** The four tabs; kept alive under every pushed screen. */
+// Browse is drawn with the shell; every other screen is a chunk of its own, fetched once the browser
+// is idle after Browse has been drawn (or at once when it is opened first).
+const publish = lazyScreen(() => import('../screens/PublishScreen').then((m) => m.PublishScreen));
+const myRoutes = lazyScreen(() => import('../screens/MyRoutesScreen').then((m) => m.MyRoutesScreen));
+const messagesTab = lazyScreen(() => import('../screens/MessagesScreen').then((m) => m.MessagesScreen));
+const routeDetail = lazyScreen(() => import('../screens/RouteDetailPage').then((m) => m.RouteDetailPage));
+const chat = lazyScreen(() => import('../screens/ChatScreen').then((m) => m.ChatScreen));
+const editPost = lazyScreen(() => import('../screens/EditPostPage').then((m) => m.EditPostPage));
+const wallet = lazyScreen(() => import('../screens/WalletScreen').then((m) => m.WalletScreen));
+const profile = lazyScreen(() => import('../screens/ProfileScreen').then((m) => m.ProfileScreen));
+const changePassword = lazyScreen(() => import('../screens/ChangePasswordScreen').then((m) => m.ChangePasswordScreen));
+const unlockedRoutes = lazyScreen(() => import('../screens/UnlockedRoutesPage').then((m) => m.UnlockedRoutesPage));
+// The tabs first: they are built with the shell. Then the screens a tap on Browse opens.
+const preloaded = [publish, myRoutes, messagesTab, routeDetail, chat, wallet, editPost, unlockedRoutes, profile, changePassword];
+
+/** What a tab shows until its chunk has arrived. */
+const tabPlaceholder = (
+  <div className="ion-page">
+    <LoadingIndicator />
+  </div>
+);
+
+/** A pushed screen, drawn once its chunk is there. */
+function Pushed({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+/** The four tabs; kept alive under every pushed screen. All four are created with the shell. */
 function HomeTabs() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const nav = useHomeNavigation();
@@ -28,15 +49,25 @@ function HomeTabs() {
     <IonPage>
       <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
         <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
-        <PublishScreen />
-        <MyRoutesScreen
-          onOpenRoute={nav._navigateToRouteDetail}
-          onOpenWallet={nav._navigateToWallet}
-          onOpenReceiptCodes={nav._navigateToProfile}
-          onOpenChangePassword={nav._navigateToChangePassword}
-          onOpenUnlockedRoutes={nav._navigateToUnlockedRoutes}
+        <LazyTab screen={publish} shown={_currentIndex === 1} props={{}} placeholder={tabPlaceholder} />
+        <LazyTab
+          screen={myRoutes}
+          shown={_currentIndex === 2}
+          props={{
+            onOpenRoute: nav._navigateToRouteDetail,
+            onOpenWallet: nav._navigateToWallet,
+            onOpenReceiptCodes: nav._navigateToProfile,
+            onOpenChangePassword: nav._navigateToChangePassword,
+            onOpenUnlockedRoutes: nav._navigateToUnlockedRoutes,
+          }}
+          placeholder={tabPlaceholder}
         />
-        <MessagesScreen onOpenChat={nav._navigateToChat} onOpenRoute={nav._navigateToRouteDetail} />
+        <LazyTab
+          screen={messagesTab}
+          shown={_currentIndex === 3}
+          props={{ onOpenChat: nav._navigateToChat, onOpenRoute: nav._navigateToRouteDetail }}
+          placeholder={tabPlaceholder}
+        />
       </AppScaffold>
     </IonPage>
   );
@@ -52,13 +83,20 @@ function ChatPage() {
     },
     [messages],
   );
-  return <ChatScreen key={`${otherUserId}/${routeId}`} otherUserId={Number(otherUserId)} routeId={Number(routeId)} />;
+  return (
+    <Pushed>
+      <chat.Screen key={`${otherUserId}/${routeId}`} otherUserId={Number(otherUserId)} routeId={Number(routeId)} />
+    </Pushed>
+  );
 }
 
 /** The signed-in side: the tab shell at "/" and the full screens pushed above it. */
 export default function HomeScreen() {
   const messages = useMessageStoreOnce();
   useEffect(() => followPageFocus(), []);
+  useEffect(() => preloadWhenIdle(preloaded), []);
+  // While Browse's list is on its way.
+  useEffect(() => warmIcons(routeCardIcons), []);
   useEffect(() => {
     messages.startPolling();
     // Back in the foreground, the poll runs at once rather than up to a minute later.
@@ -79,13 +117,13 @@ export default function HomeScreen() {
         <IonReactRouter>
           <IonRouterOutlet>
             <Route path={paths.home} element={<HomeTabs />} />
-            <Route path="/routes/:id/edit" element={<EditPostPage />} />
-            <Route path="/routes/:id" element={<RouteDetailPage />} />
+            <Route path="/routes/:id/edit" element={<Pushed><editPost.Screen /></Pushed>} />
+            <Route path="/routes/:id" element={<Pushed><routeDetail.Screen /></Pushed>} />
             <Route path="/chat/:otherUserId/:routeId" element={<ChatPage />} />
-            <Route path={paths.wallet} element={<WalletScreen />} />
-            <Route path={paths.receiptCodes} element={<ProfileScreen />} />
-            <Route path={paths.changePassword} element={<ChangePasswordScreen />} />
-            <Route path={paths.unlockedRoutes} element={<UnlockedRoutesPage />} />
+            <Route path={paths.wallet} element={<Pushed><wallet.Screen /></Pushed>} />
+            <Route path={paths.receiptCodes} element={<Pushed><profile.Screen /></Pushed>} />
+            <Route path={paths.changePassword} element={<Pushed><changePassword.Screen /></Pushed>} />
+            <Route path={paths.unlockedRoutes} element={<Pushed><unlockedRoutes.Screen /></Pushed>} />
             <Route path="*" element={<Navigate to={paths.home} replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -14,6 +14,9 @@ import { DirectionBadge } from './DirectionBadge';
 import { StaticIcon } from './StaticIcon';
 import './RouteCard.css';
 
+/** The icons a card may draw. */
+export const routeCardIcons = [arrowForward, calendarOutline, cubeOutline, scaleOutline, personOutline, createOutline, trashOutline];
+
 export interface RouteCardProps {
   route: RouteItem;
   onTap: () => void;

@@ -7,14 +7,40 @@ const strokeStyle =
 
 const masks = new Map<string, string>();
 
+/** The picture of an icon's mask: the ionicon with ion-icon's own stroke rules inside it. */
+const maskPicture = (icon: string) => icon.replace("class='ionicon'>", `class='ionicon'>${strokeStyle}`);
+
 /** A CSS url() of an ionicon ('ionicons/icons') fit for mask-image, with ion-icon's own stroke rules. */
 export function iconMask(icon: string): string {
   let mask = masks.get(icon);
   if (mask === undefined) {
-    mask = `url("${icon.replace("class='ionicon'>", `class='ionicon'>${strokeStyle}`)}")`;
+    mask = `url("${maskPicture(icon)}")`;
     masks.set(icon, mask);
   }
   return mask;
+}
+
+// Kept, so that the browser keeps the pictures it has built.
+const warmed: HTMLImageElement[] = [];
+
+/**
+ * Has the browser build the icons' pictures ahead, one per task. Each mask's SVG is a document of its
+ * own, built when a style first needs it: building a list's icons in the style pass that first drew
+ * its rows was one task of 150 ms and more.
+ */
+export function warmIcons(icons: readonly string[]): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = (index: number) => {
+    if (index >= icons.length) return;
+    timer = setTimeout(() => {
+      const image = new Image();
+      image.src = maskPicture(icons[index]!);
+      warmed.push(image);
+      next(index + 1);
+    });
+  };
+  next(0);
+  return () => clearTimeout(timer);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '../components/IonicHome';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicScreens';
 import { lockClosed, lockClosedOutline } from 'ionicons/icons';
 import { useAction } from '../components/useAction';
 import { AuthService } from '../services/AuthService';

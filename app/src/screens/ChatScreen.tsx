@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../components/IonicHome';
-import { IonButtons, IonFooter, IonHeader, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonButtons, IonFooter, IonHeader, IonTextarea, IonTitle, IonToolbar } from '../components/IonicScreens';
 import { flag, send } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { LoadedList } from '../components/LoadedList';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { IonIcon } from '../components/IonicHome';
-import { IonHeader } from '../components/IonicHome';
+import { IonHeader } from '../components/IonicScreens';
 import { chatbubbleEllipsesOutline, chatbubbleOutline, notifications, notificationsOutline } from 'ionicons/icons';
 import { badgeText } from '../components/AppScaffold';
 import { EmptyState } from '../components/EmptyState';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { IonContent, IonIcon, IonPopover } from '../components/IonicHome';
-import { IonHeader, IonRefresher, IonRefresherContent } from '../components/IonicHome';
+import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
+import { IonHeader } from '../components/IonicScreens';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import {
   documentTextOutline,

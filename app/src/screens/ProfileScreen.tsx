@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../components/IonicHome';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicScreens';
 import { cameraOutline, imageOutline, informationCircle } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { fullImageUrl } from '../config/ApiConfig';

@@ -1,6 +1,6 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '../components/IonicHome';
-import { IonButtons, IonDatetime, IonHeader, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonButtons, IonDatetime, IonHeader, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToolbar } from '../components/IonicScreens';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { useRouteStoreOnce } from '../providers/stores';
 import { directionLabels, itemCategories, type RouteItem, type RouteJson } from '../models/RouteItem';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButton, IonContent, IonIcon, IonPage } from '../components/IonicHome';
-import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicScreens';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import {
   airplane,

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonBackButton, IonContent, IonIcon, IonPage } from '../components/IonicHome';
-import { IonButtons, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicScreens';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import { calendarOutline, chevronForward, lockOpenOutline, ribbon } from 'ionicons/icons';
 import { paths } from '../app/navigation';

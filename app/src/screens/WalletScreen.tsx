@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IonBackButton, IonButton, IonPage } from '../components/IonicHome';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicHome';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../components/IonicScreens';
 import { cashOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { paths } from '../app/navigation';
 import { EmptyState } from '../components/EmptyState';
