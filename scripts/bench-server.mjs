@@ -1,15 +1,14 @@
 // npm run bench, server part: a seeded SQLite data dir, the companion server and a bare Fastify in
 // processes of their own on 127.0.0.1, autocannon from this one. Measured and printed, never asserted.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bin, ensureInstalled, repoRoot, which } from './lib.mjs';
+import { ABROAD, HOME, childProcesses, fmt, issueSessionToken, measure as measureUrl, random, serverModule } from './bench-common.mjs';
+import { bin, ensureInstalled } from './lib.mjs';
 
 await ensureInstalled();
 const { tsImport } = await import('tsx/esm/api');
-const { default: autocannon } = await import('autocannon');
 const { hash } = await import('@node-rs/argon2');
 const { sql } = await import('kysely');
 
@@ -23,31 +22,6 @@ const CONNECTIONS = 10;
 // Every child is killed by then even if this process is not there to do it.
 const CHILD_LIFETIME_S = 600;
 
-const ABROAD = [
-  '东京', '大阪', '名古屋', '福冈', '札幌', '首尔', '釜山', '新加坡', '曼谷', '吉隆坡', '胡志明市', '马尼拉', '雅加达',
-  '悉尼', '墨尔本', '布里斯班', '奥克兰', 'London', '曼彻斯特', '巴黎', '法兰克福', '慕尼黑', '柏林', '阿姆斯特丹',
-  '米兰', '罗马', '马德里', '苏黎世', '维也纳', '纽约', '洛杉矶', '旧金山', '西雅图', '芝加哥', '波士顿', '温哥华',
-  '多伦多', '迪拜', '莫斯科', 'Dublin',
-];
-const HOME = [
-  '上海', '北京', '广州', '深圳', '成都', '杭州', '南京', '武汉', '西安', '重庆', '厦门', '青岛', '天津', '苏州',
-  '长沙', '郑州', '沈阳', '大连', '昆明', '哈尔滨',
-];
-
-/** A small seeded generator, so every run measures the same data. */
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const server = (path) => new URL(`../server/src/${path}`, import.meta.url).href;
-
 async function insertAll(trx, table, rows) {
   // Within SQLite's limit of bound values per statement.
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500)).execute();
@@ -55,9 +29,8 @@ async function insertAll(trx, table, rows) {
 
 /** Users, posts, unlocks, memberships, messages and notifications, through the server's own modules. */
 async function seed(dataDir, secret) {
-  const { openDatabase, migrateToLatest } = await tsImport(server('db/database.ts'), import.meta.url);
-  const { checkRouteInput } = await tsImport(server('domain/posts.ts'), import.meta.url);
-  const { Tokens, SESSION_LIFETIME_MS } = await tsImport(server('domain/tokens.ts'), import.meta.url);
+  const { openDatabase, migrateToLatest } = await tsImport(serverModule('db/database.ts'), import.meta.url);
+  const { checkRouteInput } = await tsImport(serverModule('domain/posts.ts'), import.meta.url);
   const database = openDatabase({ dataDir });
   await migrateToLatest(database);
   const rand = random(11);
@@ -159,52 +132,12 @@ async function seed(dataDir, secret) {
     `.execute(trx);
   });
   const matches = posts.filter((p) => p.from_city_lower.includes(SEARCH_CITY) || p.to_city_lower.includes(SEARCH_CITY)).length;
-  // The measured user's session, as a sign-in opens it.
-  const { id: sessionId } = await database.db
-    .insertInto('sessions')
-    .values({ user_id: 1, expires_ms: Date.now() + SESSION_LIFETIME_MS })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const token = await issueSessionToken(database.db, secret, 1);
   await database.db.destroy();
-  const tokens = await Tokens.create(Buffer.from(secret, 'utf8'));
-  return { token: await tokens.issueSession(1, sessionId), matches, messages: messages.length };
+  return { token, matches, messages: messages.length };
 }
 
-const children = new Set();
-
-/** Starts a process that prints its address; bounded in time by `timeout` where there is one. */
-function startProcess(name, command, args, env, pattern) {
-  const bounded = which('timeout');
-  const child = spawn(bounded ?? command, bounded ? ['-k', '5', String(CHILD_LIFETIME_S), command, ...args] : args, {
-    cwd: repoRoot,
-    env,
-    // An open stdin lets a child notice that this process has gone.
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      const match = pattern.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`${name} exited with ${code}: ${output}`)));
-  });
-}
-
-/** Asks every child to stop and waits for them a bounded time, killing what is left. */
-async function stopAll() {
-  const running = [...children];
-  const gone = running.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve))));
-  for (const child of running) child.kill('SIGTERM');
-  const late = setTimeout(() => running.forEach((child) => child.kill('SIGKILL')), 10_000);
-  await Promise.all(gone);
-  clearTimeout(late);
-}
+const { start: startProcess, stopAll } = childProcesses({ lifetimeSeconds: CHILD_LIFETIME_S });
 
 const BARE_HELLO = `
 const app = require('fastify')({ logger: false });
@@ -213,17 +146,7 @@ process.stdin.on('end', () => process.exit(0)).resume();
 app.listen({ host: '127.0.0.1', port: 0 }).then(() => console.log('listening http://127.0.0.1:' + app.server.address().port));
 `;
 
-async function measure(url, headers = {}) {
-  const run = (duration) => autocannon({ url, connections: CONNECTIONS, duration, headers });
-  await run(1); // warm-up: JIT, caches, connections
-  const result = await run(SECONDS);
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-const fmt = (n) => Math.round(n).toLocaleString('en-US');
+const measure = (url, headers) => measureUrl(url, { headers, seconds: SECONDS, connections: CONNECTIONS });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pellio-bench-server-'));
 const abandon = async (why) => {

@@ -126,5 +126,6 @@ await (await import('./bench-client.mjs')).clientBench({ chromiumPath, chromium,
 // --client-only: the client figures alone, when only the app changed.
 if (!process.argv.includes('--client-only')) {
   await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-server.mjs')]);
+  await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-scale.mjs'), ...process.argv.slice(2).filter((arg) => /^--(sizes|db)=/.test(arg))]);
   await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-load.mjs')]);
 }

@@ -1,0 +1,387 @@
+// npm run bench, scale part: the first page of the busiest reads with 10k, 100k and 1M posts (ten
+// messages a post) on SQLite and on a temporary PostgreSQL, each seeded in bulk inside the database on
+// the schema the server's migrations create, then read through the real server in a process of its
+// own on 127.0.0.1 with autocannon from this one. Measured and printed, never asserted.
+//   --sizes=10000,100000   the post counts (default 10000,100000,1000000)
+//   --db=sqlite|postgres|both   (default both)
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ABROAD, HOME, childProcesses, fmt, issueSessionToken, measure, serverModule } from './bench-common.mjs';
+import { bin, ensureInstalled } from './lib.mjs';
+
+await ensureInstalled();
+const { tsImport } = await import('tsx/esm/api');
+const { hash } = await import('@node-rs/argon2');
+const { sql } = await import('kysely');
+const { openDatabase, migrateToLatest } = await tsImport(serverModule('db/database.ts'), import.meta.url);
+
+function option(name, fallback) {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return given === undefined ? fallback : given.slice(name.length + 3);
+}
+
+const SIZES = option('sizes', '10000,100000,1000000')
+  .split(',')
+  .map((text) => Number(text.trim()));
+// The measured user's conversations are about posts of their own: at least twice as many posts.
+if (SIZES.some((n) => !Number.isInteger(n) || n < 10_000)) {
+  console.error('--sizes: post counts of at least 10000, separated by commas');
+  process.exit(2);
+}
+SIZES.sort((a, b) => a - b);
+const DB_CHOICE = option('db', 'both');
+if (!['sqlite', 'postgres', 'both'].includes(DB_CHOICE)) {
+  console.error('--db: sqlite, postgres or both');
+  process.exit(2);
+}
+
+const USERS = 20_000;
+const MESSAGES_PER_POST = 10;
+/** The measured user (id 1): this many conversations, each with the other side's post. */
+const CONVERSATIONS = 5_000;
+const MINE_PER_CONVERSATION = 4;
+const OTHERS_PER_CONVERSATION = 10;
+const SEARCH_CITY = '东京';
+/** Slots per city in the seeded draw: the first is the busy one, a few are popular, the rest rare. */
+const WEIGHTS = { 东京: 4, 大阪: 2, 首尔: 2, 新加坡: 2, 悉尼: 2, London: 2, 纽约: 2, 上海: 3, 北京: 3, 广州: 2, 深圳: 2 };
+const SPAN_MS = 300 * 86_400_000;
+const START_S = Date.UTC(2026, 0, 1) / 1000;
+const SECONDS = 5;
+const CONNECTIONS = 10;
+/** A size whose seed would take longer than this (judged from the size before it) is skipped. */
+const SEED_BUDGET_S = 20 * 60;
+/** Bytes a post with its ten messages takes at most, indexes included, on either database; doubled for safety. */
+const BYTES_PER_POST = 2 * 4_000;
+const LIFETIME_S = 4 * 3600;
+
+/** What differs between the two databases' SQL. */
+const DIALECTS = {
+  sqlite: {
+    counter: (n) => sql`(with recursive c(i) as (select 1 union all select i + 1 from c where i < ${sql.lit(n)}) select i from c)`,
+    least: (a, b) => sql`min(${a}, ${b})`,
+    iso: (ms) => sql`strftime('%Y-%m-%dT%H:%M:%fZ', ${sql.lit(START_S)} + (${ms}) / 1000.0, 'unixepoch')`,
+  },
+  postgres: {
+    counter: (n) => sql`(select i from generate_series(1, ${sql.lit(n)}) as s(i))`,
+    least: (a, b) => sql`least(${a}, ${b})`,
+    iso: (ms) => sql`to_char(to_timestamp(${sql.lit(START_S)} + (${ms}) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+  },
+};
+
+/** Odd multipliers, one per draw: draws of the same row with different ones do not go together. */
+const MULTIPLIERS = [2654435761, 2246822519, 3266489917, 668265263, 374761393, 3323196485, 2869860233, 1597334677, 3812015801, 2479122981];
+/** 24 bits of `x` (a multiplicative hash), the same on both databases: the same data on each. */
+const mix = (x, draw) => sql`(cast(${x} as bigint) * ${sql.lit(MULTIPLIERS[draw])} % 4294967296 / 256)`;
+const pad2 = (x) => sql`case when (${x}) < 10 then '0' || (${x}) else '' || (${x}) end`;
+
+function citySlots() {
+  const slots = [];
+  for (const [pool, names] of [
+    ['abroad', ABROAD],
+    ['home', HOME],
+  ]) {
+    let slot = 0;
+    for (const name of names) for (let k = 0; k < (WEIGHTS[name] ?? 1); k++) slots.push({ pool, slot: slot++, name });
+  }
+  return { slots, abroad: slots.filter((s) => s.pool === 'abroad').length, home: slots.filter((s) => s.pool === 'home').length };
+}
+
+/** The plain indexes of a table (not those behind a key or unique constraint), to build after a bulk insert. */
+async function plainIndexes(trx, kind, table) {
+  if (kind === 'sqlite') {
+    const { rows } = await sql`select name, sql as definition from sqlite_master where type = 'index' and tbl_name = ${table} and sql is not null`.execute(trx);
+    return rows;
+  }
+  const { rows } = await sql`
+    select i.relname as name, pg_get_indexdef(i.oid) as definition
+    from pg_index x join pg_class i on i.oid = x.indexrelid join pg_class t on t.oid = x.indrelid
+    where t.relname = ${table} and not exists (select 1 from pg_constraint c where c.conindid = i.oid)
+  `.execute(trx);
+  return rows;
+}
+
+async function withoutIndexes(trx, kind, table, fill) {
+  const indexes = await plainIndexes(trx, kind, table);
+  for (const { name } of indexes) await sql`drop index ${sql.id(name)}`.execute(trx);
+  await fill();
+  for (const { definition } of indexes) await sql.raw(definition).execute(trx);
+}
+
+/**
+ * Users, posts, messages, a few unlocks, memberships and notifications, and what the server keeps
+ * beside them (city names, conversations), all written by the database itself.
+ */
+async function seed(database, posts, secret) {
+  const { db, kind } = database;
+  const { counter, least, iso } = DIALECTS[kind];
+  const messages = posts * MESSAGES_PER_POST;
+  const mine = CONVERSATIONS * MINE_PER_CONVERSATION;
+  const stride = Math.floor(messages / mine);
+  const others = Math.floor((messages - mine) / OTHERS_PER_CONVERSATION);
+  const postsPerUser = Math.max(1, Math.floor(posts / USERS));
+  const cities = citySlots();
+  // Nobody knows this password: the measured user's token is issued directly.
+  const passwordHash = await hash(randomBytes(24).toString('base64url'));
+  const L = sql.lit;
+
+  if (kind === 'sqlite') {
+    // Consistent by construction; the server's own connection checks them again.
+    await sql`pragma foreign_keys = off`.execute(db);
+    await sql`pragma synchronous = off`.execute(db);
+    await sql`pragma cache_size = -1000000`.execute(db);
+  }
+  await db.transaction().execute(async (trx) => {
+    if (kind === 'postgres') {
+      await sql`set local session_replication_role = replica`.execute(trx);
+      await sql`set local maintenance_work_mem = '1GB'`.execute(trx);
+      await sql`set local work_mem = '256MB'`.execute(trx);
+    }
+    await sql`create temporary table seed_cities (pool text not null, slot integer not null, name text not null, primary key (pool, slot))`.execute(trx);
+    await trx.insertInto('seed_cities').values(cities.slots).execute();
+
+    await sql`
+      insert into users (id, username, email, email_lower, nickname, password_hash, created_at)
+      select i, 'bench' || i, 'bench' || i || '@bench.pellio.invalid', 'bench' || i || '@bench.pellio.invalid',
+        case when i % 3 = 0 then null else '用户' || i end, ${passwordHash}, ${iso(sql`cast(i as bigint) * ${L(SPAN_MS / USERS)}`)}
+      from ${counter(USERS)} n
+    `.execute(trx);
+
+    await withoutIndexes(trx, kind, 'routes', () =>
+      sql`
+        insert into routes (id, publisher_id, direction, type, from_city, to_city, from_city_lower, to_city_lower, date,
+          flight, description, contact, remark, category, weight, created_at)
+        select i, 1 + i % ${L(USERS)}, direction, type, from_city, to_city, lower(from_city), lower(to_city),
+          '2027-' || ${pad2(sql`1 + i % 12`)} || '-' || ${pad2(sql`1 + i % 28`)},
+          case when type = 'travel' then 'MU' || (500 + i % 400) else '' end,
+          '从' || from_city || '到' || to_city || '，可以帮忙带一些小件物品，行李额度还剩两公斤左右，具体可以私信沟通。',
+          'wechat: bench_' || i,
+          case when i % 4 = 0 then '时间可以商量' else '' end,
+          case when type = 'demand' then '食品/零食' end,
+          case when type = 'demand' then (1 + i % 5) || 'kg' end,
+          ${iso(sql`i * ${L(SPAN_MS)} / ${L(posts)}`)}
+        from (
+          select i, direction, type,
+            (select name from seed_cities c where c.pool = case when direction = 'to-china' then 'abroad' else 'home' end
+              and c.slot = f % case when direction = 'to-china' then ${L(cities.abroad)} else ${L(cities.home)} end) as from_city,
+            (select name from seed_cities c where c.pool = case when direction = 'from-china' then 'abroad' else 'home' end
+              and c.slot = t % case when direction = 'from-china' then ${L(cities.abroad)} else ${L(cities.home)} end) as to_city
+          from (
+            select i,
+              case when ${mix(sql`i`, 1)} % 100 < 45 then 'to-china' when ${mix(sql`i`, 1)} % 100 < 90 then 'from-china' else 'domestic' end as direction,
+              case when ${mix(sql`i`, 2)} % 2 = 0 then 'travel' else 'demand' end as type,
+              ${mix(sql`i`, 3)} as f, ${mix(sql`i`, 4)} as t
+            from ${counter(posts)} n
+          ) drawn
+        ) picked
+      `.execute(trx),
+    );
+
+    // User 1 holds `mine` messages, every `stride`-th id: 4 rounds of its conversations, the other side
+    // first; the third round of every third conversation is unread. The rest are ten-message
+    // conversations among the others, about a random post, round-robin over time.
+    await withoutIndexes(trx, kind, 'messages', () =>
+      sql`
+        insert into messages (id, from_id, to_id, route_id, content, read, created_at)
+        select i,
+          case when round % 2 = 0 then b else a end,
+          case when round % 2 = 0 then a else b end,
+          route_id, '第' || (round + 1) || '条消息：请问还可以帮忙带东西吗？', unread_flag, ${iso(sql`i * ${L(SPAN_MS)} / ${L(messages)}`)}
+        from (
+          select i, round, route_id, a, case when b = a then 2 + (b - 1) % ${L(USERS - 1)} else b end as b,
+            case when mine = 1 and round = 2 and c % ${L(CONVERSATIONS)} % 3 = 0 then 0 when mine = 0 and ${mix(sql`i`, 8)} % 10 = 0 then 0 else 1 end as unread_flag
+          from (
+            select i, mine, c,
+              case when mine = 1 then c / ${L(CONVERSATIONS)} else j / ${L(others)} end as round,
+              case when mine = 1 then c % ${L(CONVERSATIONS)} + 1 + ${L(USERS)} * (c % ${L(CONVERSATIONS)} * 7 % ${L(postsPerUser)}) else 1 + ${mix(sql`c`, 5)} % ${L(posts)} end as route_id,
+              case when mine = 1 then 1
+                when (1 + ${mix(sql`c`, 5)} % ${L(posts)}) % ${L(USERS)} = 0 then 2 + ${mix(sql`c`, 6)} % ${L(USERS - 1)}
+                else 1 + (1 + ${mix(sql`c`, 5)} % ${L(posts)}) % ${L(USERS)} end as a,
+              case when mine = 1 then 2 + c % ${L(CONVERSATIONS)} else 2 + ${mix(sql`c`, 7)} % ${L(USERS - 1)} end as b
+            from (
+              select i, case when i % ${L(stride)} = 0 and i / ${L(stride)} <= ${L(mine)} then 1 else 0 end as mine,
+                case when i % ${L(stride)} = 0 and i / ${L(stride)} <= ${L(mine)} then i / ${L(stride)} - 1 else (i - ${least(sql`i / ${L(stride)}`, L(mine))}) % ${L(others)} end as c,
+                i - ${least(sql`i / ${L(stride)}`, L(mine))} as j
+              from ${counter(messages)} n
+            ) kinds
+          ) sides
+        ) chosen
+      `.execute(trx),
+    );
+
+    // User 1 is not a member and opened a hundred posts; others opened some, a tenth are members.
+    await sql`
+      insert into unlocks (user_id, route_id, created_at)
+      select case when i <= 100 then 1 else 2 + i % ${L(USERS - 1)} end, 1 + (i * 7919) % ${L(posts)}, ${iso(sql`i * 1000`)}
+      from ${counter(5_000)} n
+    `.execute(trx);
+    await sql`
+      insert into memberships (user_id, plan, expires_ms, updated_at)
+      select i, 'permanent', null, ${iso(sql`i * 1000`)} from ${counter(USERS)} n where i % 10 = 5
+    `.execute(trx);
+    await sql`
+      insert into notifications (user_id, type, title, content, read, related_route_id, created_at)
+      select case when i <= 50 then 1 else 2 + ${mix(sql`i`, 9)} % ${L(USERS - 1)} end, 'order', '订单已通过', '你的解锁订单已审核通过',
+        case when i % 5 = 0 then 0 else 1 end, null, ${iso(sql`i * 60000`)}
+      from ${counter(5_000)} n
+    `.execute(trx);
+
+    // What the server keeps beside posts and messages as they are written, filled as its migration does.
+    await sql`insert into city_names (name) select from_city_lower from routes union select to_city_lower from routes`.execute(trx);
+    await sql`
+      insert into conversations (user_id, other_id, route_id, last_message_id, unread)
+      select user_id, other_id, route_id, max(id), sum(unread)
+      from (
+        select from_id as user_id, to_id as other_id, route_id, id, 0 as unread from messages
+        union all
+        select to_id, from_id, route_id, id, case when read = 0 then 1 else 0 end from messages
+      ) sides
+      group by user_id, other_id, route_id
+    `.execute(trx);
+    await fillUnreadCounters(trx);
+    await sql`drop table seed_cities`.execute(trx);
+    if (kind === 'postgres') {
+      // Later inserts by the server take ids after the seeded ones.
+      for (const table of ['users', 'routes', 'messages', 'unlocks', 'notifications']) {
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(trx);
+      }
+    }
+  });
+  if (kind === 'postgres') await sql`analyze`.execute(db);
+  else await sql`pragma wal_checkpoint(truncate)`.execute(db);
+
+  const pattern = `%${SEARCH_CITY}%`;
+  const { rows } = await sql`select count(*) as n from routes where from_city_lower like ${pattern} or to_city_lower like ${pattern}`.execute(db);
+  const { rows: mineRows } = await sql`select count(*) as n from conversations where user_id = 1`.execute(db);
+  const token = await issueSessionToken(db, secret, 1);
+  return { token, messages, matches: Number(rows[0].n), conversations: Number(mineRows[0].n) };
+}
+
+/** The per-user unread counts, where the schema keeps them, as the unread messages and notifications say. */
+async function fillUnreadCounters() {}
+
+const children = childProcesses({ lifetimeSeconds: LIFETIME_S });
+const cleanups = [];
+const abandon = async (why) => {
+  console.error(why);
+  await children.stopAll();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  process.exit(1);
+};
+setTimeout(() => void abandon('Scale bench took too long; stopped.'), LIFETIME_S * 1000).unref();
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void abandon(`Scale bench stopped by ${signal}.`));
+
+const READS = [
+  { name: 'GET /api/routes', path: '/api/routes' },
+  { name: `GET /api/routes?search=${SEARCH_CITY}`, path: `/api/routes?search=${encodeURIComponent(SEARCH_CITY)}` },
+  { name: 'GET /api/messages/conversations', path: '/api/messages/conversations' },
+];
+const LABEL = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/** One size on one database: seeded, served, measured, removed. Resolves with the figures per read. */
+async function measureSize(kind, posts, { databaseUrl, dropDatabase }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellio-bench-scale-'));
+  const removeData = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDatabase?.();
+  };
+  cleanups.push(removeData);
+  try {
+    const secret = randomBytes(32).toString('base64url');
+    const started = performance.now();
+    const database = openDatabase({ dataDir, databaseUrl });
+    let seeded;
+    try {
+      await migrateToLatest(database);
+      seeded = await seed(database, posts, secret);
+    } finally {
+      await database.db.destroy();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `Scale, ${LABEL[kind]}, ${fmt(posts)} posts, ${fmt(seeded.messages)} messages, ${fmt(USERS)} users, user 1 in ${fmt(seeded.conversations)} conversations: seeded in ${seconds.toFixed(1)} s`,
+    );
+    const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLIO_DATA_DIR: dataDir, PELLIO_JWT_SECRET: secret, LOG_LEVEL: 'warn' };
+    delete env.DATABASE_URL;
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
+    const url = await children.start('server', process.execPath, [bin('tsx/dist/cli.mjs'), 'server/src/main.ts'], env, /(http:\/\/127\.0\.0\.1:\d+)/);
+    const figures = {};
+    for (const read of READS) {
+      try {
+        figures[read.name] = await measure(url + read.path, { headers: { authorization: `Bearer ${seeded.token}` }, seconds: SECONDS, connections: CONNECTIONS });
+        const matched = read.path.includes('search=') ? ` (${fmt(seeded.matches)} of ${fmt(posts)} posts match, ${((100 * seeded.matches) / posts).toFixed(1)} %)` : '';
+        console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: ${read.name}${matched}: ${fmt(figures[read.name].rps)} requests/s, p99 ${figures[read.name].p99} ms`);
+      } catch (error) {
+        console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: ${read.name}: not measured (${error.message})`);
+      }
+    }
+    return { seconds, figures };
+  } finally {
+    await children.stopAll();
+    await removeData();
+    cleanups.splice(cleanups.indexOf(removeData), 1);
+  }
+}
+
+/** Every size on one database, largest last; a size that would not fit the disk or the time is skipped. */
+async function measureDatabase(kind, databaseFor) {
+  const results = new Map();
+  let previous;
+  for (const posts of SIZES) {
+    const { bavail, bsize } = statfsSync(tmpdir());
+    const free = bavail * bsize;
+    if (free < posts * BYTES_PER_POST) {
+      console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: skipped (needs about ${fmt((posts * BYTES_PER_POST) / 1e9)} GB free, ${fmt(free / 1e9)} GB are)`);
+      continue;
+    }
+    if (previous && (previous.seconds * posts) / previous.posts > SEED_BUDGET_S) {
+      console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: skipped (the seed would take about ${fmt((previous.seconds * posts) / previous.posts / 60)} min)`);
+      continue;
+    }
+    const result = await measureSize(kind, posts, await databaseFor(posts));
+    results.set(posts, result);
+    previous = { posts, seconds: result.seconds };
+  }
+  const sizes = [...results.keys()];
+  if (sizes.length < 2) return;
+  const [small, large] = [sizes[0], sizes[sizes.length - 1]];
+  const target = small === 10_000 && large === 1_000_000;
+  for (const read of READS) {
+    const [a, b] = [results.get(small).figures[read.name], results.get(large).figures[read.name]];
+    if (!a || !b) continue;
+    const slowdown = a.rps / b.rps;
+    console.log(
+      `Scale, ${LABEL[kind]}: ${read.name}: slowdown ${fmt(small)} → ${fmt(large)} posts ${slowdown.toFixed(2)}× (requests/s at ${fmt(small)} ÷ requests/s at ${fmt(large)}${target ? '; target ≤ 1.5' : ''}), p99 at ${fmt(large)} ${b.p99} ms${target ? ' (target ≤ 20 ms)' : ''}`,
+    );
+  }
+}
+
+try {
+  if (DB_CHOICE !== 'postgres') {
+    await measureDatabase('sqlite', async () => ({}));
+  }
+  if (DB_CHOICE !== 'sqlite') {
+    const { startTemporaryPostgres } = await import('./postgres.mjs');
+    const postgres = await startTemporaryPostgres();
+    if (postgres === undefined) {
+      console.log('Scale, PostgreSQL: skipped (no PostgreSQL)');
+    } else {
+      cleanups.push(async () => postgres.stop());
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: postgres.url });
+      await admin.connect();
+      cleanups.push(() => admin.end());
+      await measureDatabase('postgres', async (posts) => {
+        const name = `pellio_scale_${posts}`;
+        await admin.query(`create database ${name}`);
+        const url = new URL(postgres.url);
+        url.pathname = `/${name}`;
+        return { databaseUrl: url.href, dropDatabase: () => admin.query(`drop database if exists ${name} with (force)`) };
+      });
+    }
+  }
+} finally {
+  await children.stopAll();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+}
