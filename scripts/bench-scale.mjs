@@ -239,7 +239,7 @@ async function seed(database, posts, secret) {
       ) sides
       group by user_id, other_id, route_id
     `.execute(trx);
-    await fillUnreadCounters(trx);
+    await fillUnreadCounters(trx, kind);
     await sql`drop table seed_cities`.execute(trx);
     if (kind === 'postgres') {
       // Later inserts by the server take ids after the seeded ones.
@@ -259,7 +259,23 @@ async function seed(database, posts, secret) {
 }
 
 /** The per-user unread counts, where the schema keeps them, as the unread messages and notifications say. */
-async function fillUnreadCounters() {}
+async function fillUnreadCounters(trx, kind) {
+  const { rows } =
+    kind === 'sqlite'
+      ? await sql`select count(*) as n from sqlite_master where type = 'table' and name = 'unread_counters'`.execute(trx)
+      : await sql`select count(*) as n from pg_tables where schemaname = current_schema() and tablename = 'unread_counters'`.execute(trx);
+  if (Number(rows[0].n) === 0) return;
+  await sql`
+    insert into unread_counters (user_id, messages, notifications)
+    select user_id, sum(messages), sum(notifications)
+    from (
+      select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
+      union all
+      select user_id, 0, 1 from notifications where read = 0
+    ) unread
+    group by user_id
+  `.execute(trx);
+}
 
 const children = childProcesses({ lifetimeSeconds: LIFETIME_S });
 const cleanups = [];
