@@ -179,7 +179,7 @@ try {
 
   const search = await measure(`${pellio}/api/routes?search=${encodeURIComponent(SEARCH_CITY)}`, auth);
   console.log(
-    `Server: GET /api/routes?search=${SEARCH_CITY} (${fmt(seeded.matches)} of ${fmt(POSTS)} posts match): ${fmt(search.rps)} requests/s (target ≥ 1,000), p99 ${search.p99} ms (target ≤ 50 ms)`,
+    `Server: GET /api/routes?search=${SEARCH_CITY} (its first page, of ${fmt(seeded.matches)} matches among ${fmt(POSTS)} posts): ${fmt(search.rps)} requests/s (target ≥ 1,000), p99 ${search.p99} ms (target ≤ 50 ms)`,
   );
   for (const path of ['/api/auth/me', '/api/messages/unread-count']) {
     // Bare Fastify again just before: the machine's load drifts between runs, the ratio should not.

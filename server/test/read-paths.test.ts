@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { createMarket } from '../src/domain/market.js';
+import { listPageOf } from '../src/domain/pages.js';
 import { DEFAULT_MARKET } from '../src/settings.js';
 import { account, client, databaseUrlFor, publish, routeBody, startServer, tempDir } from './harness.js';
 
@@ -120,7 +121,7 @@ describe('the locked details of posts', () => {
       const market = createMarket({ db: db.withPlugin(spy), defaults: DEFAULT_MARKET });
       await market.platform.setPrice('unlock', price);
       const openIds = open.map((key) => ids[key]).sort();
-      for (const read of [async () => (await market.posts.list(viewer.id, {})).parse(), async () => Promise.all(Object.values(ids).map((id) => market.posts.detail(viewer.id, id)))]) {
+      for (const read of [async () => (await market.posts.list(viewer.id, {}, listPageOf(undefined, undefined))).parse(), async () => Promise.all(Object.values(ids).map((id) => market.posts.detail(viewer.id, id)))]) {
         readWithDetails.clear();
         const posts = await read();
         expect(posts.filter((post) => !post.locked).map((post) => post.id).sort()).toEqual(openIds);

@@ -140,7 +140,7 @@ describe('the review commands of the admin CLI', () => {
     const server = await startServer({ dataDir });
     try {
       const viewer = await account(server);
-      const routes = (await client(server, viewer.token).get('/api/routes')).body as Record<string, string>[];
+      const routes = (await client(server, viewer.token).get('/api/routes?limit=50')).body as Record<string, string>[];
       expect(routes.length).toBeGreaterThanOrEqual(24);
       const kinds = new Set(routes.map((r) => `${r.direction}/${r.type}`));
       expect(kinds.size).toBe(6);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database.js';
 import { hotReads } from '../src/db/hot-reads.js';
 import { createMarket } from '../src/domain/market.js';
+import { listPageOf } from '../src/domain/pages.js';
 import { DEFAULT_MARKET } from '../src/settings.js';
 import { tempDir } from './harness.js';
 
@@ -84,7 +85,7 @@ describe('reads on the SQLite connection', () => {
     const post = { direction: 'to-china', type: 'travel', from_city: '东京', to_city: '上海', date: '2031-01-01', flight: '', description: 'd', contact: 'c', remark: '', category: '', weight: '' };
     const { id } = await market.posts.create(1, post);
     await market.messaging.send(1, 2, id, '你好');
-    const lists = () => [market.posts.list(2, { search: '东京' }), market.messaging.conversations(2)].map(async (list) => (await list).parse());
+    const lists = () => [market.posts.list(2, { search: '东京' }, listPageOf(undefined, undefined)), market.messaging.conversations(2)].map(async (list) => (await list).parse());
     const now = await Promise.all(lists());
     expect(now.map((list) => list.length)).toEqual([1, 1]);
     let release!: () => void;
@@ -118,7 +119,7 @@ describe('reads on the SQLite connection', () => {
         await fresh.db.updateTable('routes').set({ id }).where('id', '=', created.id).execute();
       }
       await fresh.db.insertInto('unlocks').values({ user_id: 2, route_id: 10, created_at: '' }).execute();
-      const list = (await market.posts.list(2, {})).parse();
+      const list = (await market.posts.list(2, {}, listPageOf(undefined, undefined))).parse();
       expect(list.map((p) => [p.id, p.locked])).toEqual([
         [1000, true],
         [100, true],
@@ -128,7 +129,7 @@ describe('reads on the SQLite connection', () => {
       ]);
       // Each item is the post's own answer, byte for byte.
       const details = await Promise.all(ids.map((id) => market.posts.detail(2, id)));
-      expect((await market.posts.list(2, {})).bytes.toString()).toBe(JSON.stringify(details.reverse()));
+      expect((await market.posts.list(2, {}, listPageOf(undefined, undefined))).bytes.toString()).toBe(JSON.stringify(details.reverse()));
 
       // Eleven messages in three conversations, whose last messages are 9, 10 and 11.
       for (const [i, route] of [9, 10, 100, 9, 10, 100, 9, 100, 9, 100, 10].entries()) await market.messaging.send(1, 2, route, `第${i + 1}条`);

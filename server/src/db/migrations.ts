@@ -461,5 +461,23 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('withdrawals').dropColumn('reviewed_by_id').execute();
       },
     },
+    '0012_post_pages': {
+      async up(db) {
+        // A page of a list reads one range of an index, newest first, and stops: by direction alone
+        // too, and per city name for a search (PostgreSQL's index, unlike SQLite's, holds no id).
+        await db.schema.createIndex('routes_by_direction').on('routes').columns(['direction', 'id']).execute();
+        await db.schema.createIndex('routes_by_from_city_id').on('routes').columns(['from_city_lower', 'id']).execute();
+        await db.schema.createIndex('routes_by_to_city_id').on('routes').columns(['to_city_lower', 'id']).execute();
+        await db.schema.dropIndex('routes_by_from_city').execute();
+        await db.schema.dropIndex('routes_by_to_city').execute();
+      },
+      async down(db) {
+        await db.schema.createIndex('routes_by_from_city').on('routes').column('from_city_lower').execute();
+        await db.schema.createIndex('routes_by_to_city').on('routes').column('to_city_lower').execute();
+        await db.schema.dropIndex('routes_by_to_city_id').execute();
+        await db.schema.dropIndex('routes_by_from_city_id').execute();
+        await db.schema.dropIndex('routes_by_direction').execute();
+      },
+    },
   };
 }

@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely';
-import { hotReads, JsonText, type HotReads, type PostListRow, type QueryValues } from '../db/hot-reads.js';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
 import type { Database, RouteRow } from '../db/schema.js';
-import { detailsVisible, LOCKED_KEYS, lockedPostJson, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
+import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
+import { LARGEST_ID, type ListPage } from './pages.js';
 import type { Platform } from './platform.js';
 
 export const DIRECTIONS = ['to-china', 'from-china', 'domestic'] as const;
@@ -124,23 +125,8 @@ export interface PostsDeps {
   now: () => number;
 }
 
-/** The answer of a locked post of a list, written by the database. */
-const LOCKED_POST = lockedPostJson({
-  id: sql.ref('r.id'),
-  publisher_id: sql.ref('r.publisher_id'),
-  direction: sql.ref('r.direction'),
-  from_city: sql.ref('r.from_city'),
-  to_city: sql.ref('r.to_city'),
-  date: sql.ref('r.date'),
-  type: sql.ref('r.type'),
-  category: sql.ref('r.category'),
-  weight: sql.ref('r.weight'),
-  created_at: sql.ref('r.created_at'),
-  publisher_nickname: sql`coalesce(p.nickname, p.username)`,
-});
-
-/** What a list binds: its viewer and the filters given. */
-interface ListValues extends QueryValues {
+/** What a list selects by: its viewer and the filters given. */
+export interface PostSelection {
   viewerId: number;
   direction?: Direction;
   type?: RouteType;
@@ -148,6 +134,125 @@ interface ListValues extends QueryValues {
   /** A LIKE pattern of the search's words. */
   pattern?: string;
   unlockedOnly: boolean;
+}
+
+export function postSelectionOf(viewerId: number, filters: RouteFilters): PostSelection {
+  const search = filters.search?.trim().toLowerCase();
+  return {
+    viewerId,
+    direction: filters.direction || undefined,
+    type: filters.type || undefined,
+    publisherId: filters.publisherId,
+    pattern: search ? likePattern(search) : undefined,
+    unlockedOnly: filters.unlockedOnly === true,
+  };
+}
+
+/**
+ * The ids a page may hold: below its cursor, or for the first page up to the largest id, so that
+ * it too reads a range of an index (and binds no value beyond PostgreSQL's integer).
+ */
+function belowCursor(page: ListPage): ['<' | '<=', number] {
+  return page.before === undefined ? ['<=', LARGEST_ID] : ['<', page.before];
+}
+
+type CityColumn = 'from_city_lower' | 'to_city_lower';
+
+/** The filters other than the search, on the post `alias` names. */
+function filtersOn(selection: PostSelection, alias: string, unlocked = selection.unlockedOnly): RawBuilder<SqlBool> {
+  const column = (name: string) => sql.ref(`${alias}.${name}`);
+  const tests: RawBuilder<unknown>[] = [];
+  if (selection.direction !== undefined) tests.push(sql`${column('direction')} = ${selection.direction}`);
+  if (selection.type !== undefined) tests.push(sql`${column('type')} = ${selection.type}`);
+  if (selection.publisherId !== undefined) tests.push(sql`${column('publisher_id')} = ${selection.publisherId}`);
+  if (unlocked) tests.push(sql`exists (select 1 from unlocks where user_id = ${selection.viewerId} and route_id = ${column('id')})`);
+  return tests.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(tests, sql` and `)}`;
+}
+
+/**
+ * The ids of one page, newest first. Every shape reads ranges of an index below the cursor and
+ * stops after the page: the posts by id or by a filter's index; the unlocked ones by the viewer's
+ * unlocks; a search, for each matching city name and column, only its newest `limit` posts below
+ * the cursor (the range from the `limit`-th one up), so that a busy city costs a page, not all of
+ * its posts, and a text matching many names costs a page per name.
+ */
+export function postPageIds(db: Kysely<Database>, selection: PostSelection, page: ListPage) {
+  const [below, cursor] = belowCursor(page);
+  if (selection.pattern !== undefined) {
+    const pattern = selection.pattern;
+    const side = (column: CityColumn) =>
+      db
+        .selectFrom('city_names as c')
+        .innerJoin('routes as x', `x.${column}`, 'c.name')
+        .select('x.id')
+        .where(sql<SqlBool>`c.name like ${pattern} escape '\\'`)
+        .where('x.id', below, cursor)
+        .where((eb) =>
+          eb(
+            'x.id',
+            '>=',
+            eb.fn.coalesce(
+              eb
+                .selectFrom('routes as y')
+                .select('y.id')
+                .whereRef(`y.${column}`, '=', 'c.name')
+                .where('y.id', below, cursor)
+                .where(filtersOn(selection, 'y'))
+                .orderBy('y.id', 'desc')
+                .limit(1)
+                .offset(page.limit - 1),
+              sql.lit(0),
+            ),
+          ),
+        )
+        .where(filtersOn(selection, 'x'));
+    return db
+      .selectFrom(side('from_city_lower').union(side('to_city_lower')).as('m'))
+      .select('m.id')
+      .orderBy('m.id', 'desc')
+      .limit(page.limit);
+  }
+  if (selection.unlockedOnly) {
+    return db
+      .selectFrom('unlocks as u')
+      .innerJoin('routes as r', 'r.id', 'u.route_id')
+      .select('u.route_id as id')
+      .where('u.user_id', '=', selection.viewerId)
+      .where('u.route_id', below, cursor)
+      .where(filtersOn(selection, 'r', false))
+      .orderBy('u.route_id', 'desc')
+      .limit(page.limit);
+  }
+  return db
+    .selectFrom('routes as r')
+    .select('r.id')
+    .where('r.id', below, cursor)
+    .where(filtersOn(selection, 'r'))
+    .orderBy('r.id', 'desc')
+    .limit(page.limit);
+}
+
+/** How many posts the list of `selection` holds. */
+export function postCount(db: Kysely<Database>, selection: PostSelection) {
+  const counted = (ids: ReturnType<typeof matchingIds>) => db.selectFrom(ids.as('m')).select((eb) => eb.fn.countAll<number | string>().as('n'));
+  const matchingIds = (pattern: string) => {
+    const names = db.selectFrom('city_names').select('name').where(sql<SqlBool>`name like ${pattern} escape '\\'`);
+    const side = (column: CityColumn) => db.selectFrom('routes as r').select('r.id').where(`r.${column}`, 'in', names).where(filtersOn(selection, 'r'));
+    return side('from_city_lower').union(side('to_city_lower'));
+  };
+  if (selection.pattern !== undefined) return counted(matchingIds(selection.pattern));
+  if (selection.unlockedOnly) {
+    return db
+      .selectFrom('unlocks as u')
+      .innerJoin('routes as r', 'r.id', 'u.route_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('u.user_id', '=', selection.viewerId)
+      .where(filtersOn(selection, 'r', false));
+  }
+  return db
+    .selectFrom('routes as r')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(filtersOn(selection, 'r'));
 }
 
 export class Posts {
@@ -226,58 +331,20 @@ export class Posts {
     return answers;
   }
 
-  /** The posts a list shows, in no order yet. */
-  private filtered(values: ListValues) {
-    let query = this.from(values.viewerId);
-    if (values.direction !== undefined) query = query.where('r.direction', '=', values.direction);
-    if (values.type !== undefined) query = query.where('r.type', '=', values.type);
-    if (values.publisherId !== undefined) query = query.where('r.publisher_id', '=', values.publisherId);
-    if (values.unlockedOnly) query = query.where('u.id', 'is not', null);
-    if (values.pattern !== undefined) {
-      const names = sql`(select name from city_names where name like ${values.pattern} escape '\\')`;
-      // By id: SQLite then reads the matches in id order instead of sorting whole rows at the end.
-      query = query.where(
-        sql<boolean>`r.id in (select id from routes where from_city_lower in ${names} union all select id from routes where to_city_lower in ${names})`,
-      );
-    }
-    return query;
+  /** One page of the posts of a list, newest first. */
+  async list(viewerId: number, filters: RouteFilters, page: ListPage): Promise<JsonText<PostJson[]>> {
+    const ids = postPageIds(this.db, postSelectionOf(viewerId, filters), page);
+    const rows = await this.reads.posts(this.select(viewerId).where('r.id', 'in', ids));
+    rows.sort((a, b) => b.id - a.id);
+    const [viewer, price] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock')]);
+    return JsonText.of(await this.answers(viewer, price, rows));
   }
 
-  /**
-   * Newest first: ids grow with every post. Where the database writes the locked answers itself, only
-   * the posts shown with their details are read and written here.
-   */
-  async list(viewerId: number, filters: RouteFilters): Promise<JsonText<PostJson[]>> {
-    const search = filters.search?.trim().toLowerCase();
-    const values: ListValues = {
-      viewerId,
-      direction: filters.direction || undefined,
-      type: filters.type || undefined,
-      publisherId: filters.publisherId,
-      pattern: search ? likePattern(search) : undefined,
-      unlockedOnly: filters.unlockedOnly === true,
-    };
-    const listed = (shown: ListValues) => this.filtered(shown).select(['r.id', 'r.publisher_id', 'u.id as unlock_id', LOCKED_POST.as('locked')]);
-    const [viewer, price, read] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.postList(listed, values)]);
-    if (read === undefined) {
-      const rows = await this.reads.posts(this.columns(this.filtered(values)).orderBy('r.id', 'desc'));
-      return JsonText.of(await this.answers(viewer, price, rows));
-    }
-    const visible = read.posts.map((post) => detailsVisible(viewer, post.publisher_id, post.unlocked, price));
-    const shown = new Map<number, Buffer>();
-    const shownIds = read.posts.filter((_post, i) => visible[i]).map((post) => post.id);
-    // In slices, within every database's limit of bound values.
-    for (let i = 0; i < shownIds.length; i += 500) {
-      const rows = await this.select(viewer.id).where('r.id', 'in', shownIds.slice(i, i + 500)).execute();
-      for (const answer of await this.answers(viewer, price, rows)) shown.set(answer.id, Buffer.from(JSON.stringify(answer)));
-    }
-    const items: Buffer[] = [];
-    read.posts.forEach((post, i) => {
-      const item = visible[i] ? shown.get(post.id) : read.locked[i];
-      // Deleted since the list was read.
-      if (item !== undefined) items.push(item);
-    });
-    return JsonText.array(items);
+  /** How many posts the list with these filters holds, on every page. */
+  async count(viewerId: number, filters: RouteFilters): Promise<number> {
+    const { n } = await postCount(this.db, postSelectionOf(viewerId, filters)).executeTakeFirstOrThrow();
+    // PostgreSQL counts as bigint.
+    return Number(n);
   }
 
   async find(id: number): Promise<RouteRow | undefined> {

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { listPageOf } from '../domain/pages.js';
 import { DIRECTIONS, LIMITS, NOT_ALLOWED, ROUTE_TYPES, type Posts, type RouteFilters } from '../domain/posts.js';
 import type { AccountLimits } from './account-limits.js';
 import { currentUser } from './authenticate.js';
@@ -12,6 +14,7 @@ import {
   Nullable,
   OptionalQueryId,
   OptionalText,
+  PageKeys,
   PostId,
   QueryChoice,
   QuerySearch,
@@ -39,17 +42,21 @@ const PostBody = Body({
 });
 
 // Checked in this order; `user_id` may only be the viewer's own id.
-const ListQuery = Type.Object({
+const FilterKeys = {
   publisher_id: OptionalQueryId(),
   user_id: QueryValue(),
   search: QuerySearch(LIMITS.search),
   direction: QueryChoice(DIRECTIONS),
   type: QueryChoice(ROUTE_TYPES),
   unlocked: QueryValue(),
-});
+};
+const ListQuery = Type.Object({ ...FilterKeys, ...PageKeys() });
+const CountQuery = Type.Object(FilterKeys);
 
 // Refusals of these keys answer after the user_id check.
 const AFTER_USER_ID = Object.keys(ListQuery.properties).slice(Object.keys(ListQuery.properties).indexOf('user_id') + 1);
+
+type FilterQuery = Static<typeof CountQuery>;
 
 const PostParams = Type.Object({ id: PostId() });
 
@@ -82,27 +89,40 @@ const choice = <T extends string>(values: readonly T[], value: string | undefine
 export const postRoutes: FastifyPluginAsyncTypebox<PostRoutesOptions> = async (app, { posts, limits }) => {
   const auth = { onRequest: app.authenticate };
 
+  /**
+   * The filters of a list's query. The schema's refusals are taken in hand (attachValidation), as
+   * the user_id check, which needs the signed-in user, comes between them in the order of keys.
+   */
+  const filtersOf = (request: FastifyRequest<{ Querystring: FilterQuery }>): RouteFilters => {
+    const user = currentUser(request);
+    const invalid = request.validationError;
+    if (invalid && !AFTER_USER_ID.includes(refusalOf(request, invalid).key ?? '')) throw invalid;
+    const query = request.query;
+    if (query.user_id !== undefined && query.user_id !== String(user.id)) throw new ApiError(403, NOT_ALLOWED);
+    if (invalid) throw invalid;
+    return {
+      direction: choice(DIRECTIONS, query.direction),
+      type: choice(ROUTE_TYPES, query.type),
+      search: query.search,
+      publisherId: query.publisher_id === undefined ? undefined : Number(query.publisher_id),
+      unlockedOnly: query.unlocked === '1',
+    };
+  };
+
   app.get(
     '/',
     { ...auth, attachValidation: true, schema: { querystring: ListQuery, response: { 200: Type.Array(PostAnswer) } } },
     async (request, reply) => {
-      const user = currentUser(request);
-      // The schema's refusals are taken in hand (attachValidation), as the user_id check, which
-      // needs the signed-in user, comes between them in the order of keys.
-      const invalid = request.validationError;
-      if (invalid && !AFTER_USER_ID.includes(refusalOf(request, invalid).key ?? '')) throw invalid;
-      const query = request.query;
-      if (query.user_id !== undefined && query.user_id !== String(user.id)) throw new ApiError(403, NOT_ALLOWED);
-      if (invalid) throw invalid;
-      const filters: RouteFilters = {
-        direction: choice(DIRECTIONS, query.direction),
-        type: choice(ROUTE_TYPES, query.type),
-        search: query.search,
-        publisherId: query.publisher_id === undefined ? undefined : Number(query.publisher_id),
-        unlockedOnly: query.unlocked === '1',
-      };
-      return sendJsonText(reply, await posts.list(user.id, filters));
+      const filters = filtersOf(request);
+      const page = listPageOf(request.query.limit, request.query.before);
+      return sendJsonText(reply, await posts.list(currentUser(request).id, filters, page));
     },
+  );
+
+  app.get(
+    '/count',
+    { ...auth, attachValidation: true, schema: { querystring: CountQuery, response: { 200: Type.Object({ count: Type.Integer() }) } } },
+    async (request) => ({ count: await posts.count(currentUser(request).id, filtersOf(request)) }),
   );
 
   app.post('/', { ...auth, schema: { body: PostBody, response: { 200: PostAnswer } } }, async (request) => {
