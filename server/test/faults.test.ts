@@ -292,7 +292,7 @@ describe('SIGKILL during a burst of writes', () => {
       );
       for (const u of users) {
         const [myUnlocks, myOrders, myWithdrawals] = await Promise.all(
-          ['/api/unlock/my-unlocks', '/api/unlock/my-orders', '/api/unlock/my-withdrawals'].map((p) => call(server.url, 'GET', p, u.token)),
+          ['/api/unlock/my-unlocks', '/api/unlock/my-orders?limit=50', '/api/unlock/my-withdrawals?limit=50'].map((p) => call(server.url, 'GET', p, u.token)),
         );
         const unlockedRoutes = new Set((myUnlocks.body as { unlocks: { route_id: number }[] }).unlocks.map((x) => x.route_id));
         found.unlocks += answered.unlocks.filter((x) => x.by === u && unlockedRoutes.has(x.route)).length;
@@ -309,7 +309,7 @@ describe('SIGKILL during a burst of writes', () => {
       for (const m of answered.messages) {
         const key = `${m.from.id}/${m.to.id}/${m.route}`;
         if (!conversations.has(key)) {
-          const reply = await call(server.url, 'GET', `/api/messages?target_user_id=${m.to.id}&route_id=${m.route}`, m.from.token);
+          const reply = await call(server.url, 'GET', `/api/messages?target_user_id=${m.to.id}&route_id=${m.route}&limit=50`, m.from.token);
           conversations.set(key, new Set((reply.body as { id: number }[]).map((x) => x.id)));
         }
         if (conversations.get(key)!.has(m.id)) found.messages++;

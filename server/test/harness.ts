@@ -301,10 +301,12 @@ export const ROUTE_KEYS = [
 ];
 export const LOCKED_ROUTE_KEYS = ROUTE_KEYS.filter((k) => !LOCKED_KEYS.includes(k));
 export const ORDER_KEYS = ['amount', 'created_at', 'order_no', 'reject_reason', 'reviewed_at', 'screenshot', 'status', 'target_id', 'type'];
-export const TRANSACTION_KEYS = ['amount', 'balance_after', 'created_at', 'detail', 'type'];
+/** A user's own orders also carry their ids, the cursor of their pages. */
+export const MY_ORDER_KEYS = [...ORDER_KEYS, 'id'].sort();
+export const TRANSACTION_KEYS = ['amount', 'balance_after', 'created_at', 'detail', 'id', 'type'];
 export const WITHDRAWAL_KEYS = ['amount', 'created_at', 'id', 'qrcode_image', 'reject_reason', 'reviewed_at', 'status'];
 export const UNLOCK_KEYS = ['date', 'direction', 'from_city', 'route_id', 'to_city', 'unlock_time'];
-export const CONVERSATION_KEYS = ['from_city', 'last_msg', 'last_time', 'other_id', 'other_nickname', 'route_id', 'to_city', 'unread'];
+export const CONVERSATION_KEYS = ['from_city', 'last_message_id', 'last_msg', 'last_time', 'other_id', 'other_nickname', 'route_id', 'to_city', 'unread'];
 export const MESSAGE_KEYS = ['content', 'created_at', 'from_id', 'from_nickname', 'id', 'read', 'route_id', 'to_id'];
 export const NOTIFICATION_KEYS = ['content', 'created_at', 'id', 'read', 'related_route_id', 'title', 'type', 'user_id'];
 

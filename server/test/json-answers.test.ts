@@ -132,7 +132,7 @@ describe('answers written from their schema', () => {
     }],
     ['a top-up in fen', () => rich, () => '/api/unlock/transactions', ['0'], (body) => {
       const entry = (body as unknown as Record<string, unknown>[])[0];
-      expect(Object.keys(entry)).toEqual(['type', 'amount', 'balance_after', 'detail', 'created_at']);
+      expect(Object.keys(entry)).toEqual(['type', 'amount', 'balance_after', 'detail', 'created_at', 'id']);
       expect(entry).toMatchObject({ amount: 123.45, balance_after: 123.45 });
     }],
     ['a membership without an end', () => member, () => '/api/unlock/my-unlocks', ['isMember', 'membership', 'unlocks'], (body) => {

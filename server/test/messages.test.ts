@@ -96,6 +96,8 @@ describe('conversations', () => {
   let c: Account;
   let r1: number;
   let r2: number;
+  // Each message's id by its text.
+  const sent = new Map<string, number>();
   beforeAll(async () => {
     fresh = await startServer();
     a = await account(fresh, { nickname: '发布者' });
@@ -116,7 +118,9 @@ describe('conversations', () => {
       [a, b, r2, 'r2-1'],
       [b, a, r1, 'b3'],
     ] as [Account, Account, number, string][]) {
-      expect((await say(from, to, routeId, content)).status).toBe(200);
+      const reply = await say(from, to, routeId, content);
+      expect(reply.status).toBe(200);
+      sent.set(content, (reply.body as { id: number }).id);
     }
   });
   afterAll(async () => {
@@ -127,9 +131,9 @@ describe('conversations', () => {
     const list = (await client(fresh, a.token).get('/api/messages/conversations')).body as Record<string, unknown>[];
     expect(list.map(keysOf)).toEqual([CONVERSATION_KEYS, CONVERSATION_KEYS, CONVERSATION_KEYS]);
     expect(list).toEqual([
-      { other_id: b.id, route_id: r1, last_time: expect.any(String), other_nickname: b.username, from_city: '东京', to_city: '上海', last_msg: 'b3', unread: 2 },
-      { other_id: b.id, route_id: r2, last_time: expect.any(String), other_nickname: b.username, from_city: '悉尼', to_city: '广州', last_msg: 'r2-1', unread: 0 },
-      { other_id: c.id, route_id: r1, last_time: expect.any(String), other_nickname: '小陈', from_city: '东京', to_city: '上海', last_msg: 'c3', unread: 2 },
+      { other_id: b.id, route_id: r1, last_time: expect.any(String), other_nickname: b.username, from_city: '东京', to_city: '上海', last_msg: 'b3', unread: 2, last_message_id: sent.get('b3') },
+      { other_id: b.id, route_id: r2, last_time: expect.any(String), other_nickname: b.username, from_city: '悉尼', to_city: '广州', last_msg: 'r2-1', unread: 0, last_message_id: sent.get('r2-1') },
+      { other_id: c.id, route_id: r1, last_time: expect.any(String), other_nickname: '小陈', from_city: '东京', to_city: '上海', last_msg: 'c3', unread: 2, last_message_id: sent.get('c3') },
     ]);
     expect(Date.parse(list[0].last_time as string)).toBeGreaterThan(Date.parse(list[2].last_time as string));
     const ofB = (await client(fresh, b.token).get('/api/messages/conversations')).body as Record<string, unknown>[];

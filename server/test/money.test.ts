@@ -8,7 +8,7 @@ import {
   freshToken,
   HTML_URL,
   keysOf,
-  ORDER_KEYS,
+  MY_ORDER_KEYS,
   OVERSIZED_URL,
   PNG_URL,
   publish,
@@ -221,7 +221,7 @@ describe('orders', () => {
     const monthly = await api.post('/api/unlock/submit-order', { type: 'monthly', screenshot: PNG_URL });
     expect(monthly.status).toBe(200);
     const orders = (await api.get('/api/unlock/my-orders')).body as Record<string, unknown>[];
-    expect(orders.map(keysOf)).toEqual([ORDER_KEYS, ORDER_KEYS]);
+    expect(orders.map(keysOf)).toEqual([MY_ORDER_KEYS, MY_ORDER_KEYS]);
     expect(orders[1]).toEqual({
       order_no,
       type: 'unlock',
@@ -232,6 +232,7 @@ describe('orders', () => {
       reject_reason: null,
       created_at: new Date(server.clock.now).toISOString(),
       reviewed_at: null,
+      id: expect.any(Number),
     });
     expect(orders[0]).toMatchObject({ type: 'monthly', target_id: null, amount: 30 });
     const picture = await fetch(server.url + (orders[1].screenshot as string));

@@ -62,8 +62,8 @@ describe('what the lists are read from', () => {
       const tokenOf = (id: number) => server.app.services.accounts.openSession(id);
       const one = client(server, await tokenOf(1));
       expect((await one.get('/api/messages/conversations')).body).toEqual([
-        { other_id: 3, route_id: 2, last_time: '2026-01-01T00:00:05.000Z', other_nickname: 'old3', from_city: '悉尼', to_city: 'Paris', last_msg: 'm5', unread: 2 },
-        { other_id: 2, route_id: 1, last_time: '2026-01-01T00:00:03.000Z', other_nickname: '老王', from_city: 'Tokyo', to_city: '上海', last_msg: 'm3', unread: 1 },
+        { other_id: 3, route_id: 2, last_time: '2026-01-01T00:00:05.000Z', other_nickname: 'old3', from_city: '悉尼', to_city: 'Paris', last_msg: 'm5', unread: 2, last_message_id: 5 },
+        { other_id: 2, route_id: 1, last_time: '2026-01-01T00:00:03.000Z', other_nickname: '老王', from_city: 'Tokyo', to_city: '上海', last_msg: 'm3', unread: 1, last_message_id: 3 },
       ]);
       expect(((await client(server, await tokenOf(3)).get('/api/messages/conversations')).body as { unread: number }[])[0].unread).toBe(0);
       for (const [search, ids] of [['tok', [1]], ['PAR', [2]], ['海', [1]], ['nowhere', []]] as const) {

@@ -14,6 +14,7 @@ import { tempDir } from './harness.js';
 let dataDir: string;
 let database: OpenedDatabase;
 let plain: SqliteDatabase.Database;
+const FIRST_PAGE = listPageOf(undefined, undefined);
 
 beforeAll(async () => {
   dataDir = tempDir('pellio-sqlite-reads-');
@@ -85,7 +86,7 @@ describe('reads on the SQLite connection', () => {
     const post = { direction: 'to-china', type: 'travel', from_city: '东京', to_city: '上海', date: '2031-01-01', flight: '', description: 'd', contact: 'c', remark: '', category: '', weight: '' };
     const { id } = await market.posts.create(1, post);
     await market.messaging.send(1, 2, id, '你好');
-    const lists = () => [market.posts.list(2, { search: '东京' }, listPageOf(undefined, undefined)), market.messaging.conversations(2)].map(async (list) => (await list).parse());
+    const lists = () => [market.posts.list(2, { search: '东京' }, FIRST_PAGE), market.messaging.conversations(2, FIRST_PAGE)].map(async (list) => (await list).parse());
     const now = await Promise.all(lists());
     expect(now.map((list) => list.length)).toEqual([1, 1]);
     let release!: () => void;
@@ -133,7 +134,7 @@ describe('reads on the SQLite connection', () => {
 
       // Eleven messages in three conversations, whose last messages are 9, 10 and 11.
       for (const [i, route] of [9, 10, 100, 9, 10, 100, 9, 100, 9, 100, 10].entries()) await market.messaging.send(1, 2, route, `第${i + 1}条`);
-      expect((await market.messaging.conversations(2)).parse().map((c) => [c.route_id, c.last_msg])).toEqual([
+      expect((await market.messaging.conversations(2, FIRST_PAGE)).parse().map((c) => [c.route_id, c.last_msg])).toEqual([
         [10, '第11条'],
         [100, '第10条'],
         [9, '第9条'],

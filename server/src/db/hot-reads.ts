@@ -10,6 +10,7 @@ import {
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement as KyselyStatement,
 } from 'kysely';
+import type { ListPage } from '../domain/pages.js';
 import type { Database, RouteRow, UserRow } from './schema.js';
 
 // What makes the reads behind the requests the server bench measures cheaper than an ordinary
@@ -92,6 +93,8 @@ export interface ConversationRow {
   to_city: string | null;
   last_msg: string;
   unread: number;
+  /** The cursor of the next page. */
+  last_message_id: number;
 }
 
 /**
@@ -251,8 +254,8 @@ export interface HotReads {
   settings(): Promise<{ key: string; value: string }[]>;
   /** Polled by every signed-in phone. */
   unreadCounts(userId: number): Promise<UnreadCounts>;
-  /** A user's conversations, newest first: a long list, read by every open Messages tab. */
-  conversations(userId: number): Promise<JsonText<ConversationRow[]>>;
+  /** A page of a user's conversations, newest first: read by every open Messages tab. */
+  conversations(userId: number, page: ListPage): Promise<JsonText<ConversationRow[]>>;
   /** The posts of a list or a detail, by a query of their columns that the caller built for its filters. */
   posts(query: Compilable<PostListRow>): Promise<PostListRow[]>;
   /**
@@ -305,23 +308,41 @@ function createHotReads(db: Kysely<Database>): HotReads {
     ['to_city', sql.ref('r.to_city')],
     ['last_msg', sql.ref('m.content')],
     ['unread', sql.ref('c.unread')],
+    ['last_message_id', sql.ref('c.last_message_id')],
   ] as const;
-  const conversationsOf = db
-    .selectFrom('conversations as c')
-    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
-    .innerJoin('users as u', 'u.id', 'c.other_id')
-    .leftJoin('routes as r', 'r.id', 'c.route_id')
-    .where('c.user_id', '=', 0);
-  const conversationRows = compiled(
-    db,
-    conversationsOf
-      .select(conversationColumns.map(([key, value]) => sql`${value}`.as(key)))
-      // A conversation's last message is its own: no two of a user's conversations share one.
-      .orderBy('c.last_message_id', 'desc')
-      .$castTo<ConversationRow>(),
+  // The page is one range of the user's conversations index, newest first, joined item by item.
+  const conversationPage = (from: 'newest' | 'before') =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('conversations')
+          .selectAll()
+          .where('user_id', '=', 0)
+          .$if(from === 'before', (q) => q.where('last_message_id', '<', 0))
+          // A conversation's last message is its own: no two of a user's conversations share one.
+          .orderBy('last_message_id', 'desc')
+          .limit(0)
+          .as('c'),
+      )
+      .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+      .innerJoin('users as u', 'u.id', 'c.other_id')
+      .leftJoin('routes as r', 'r.id', 'c.route_id');
+  const conversationRows = (['newest', 'before'] as const).map((from) =>
+    compiled(
+      db,
+      conversationPage(from)
+        .select(conversationColumns.map(([key, value]) => sql`${value}`.as(key)))
+        .orderBy('c.last_message_id', 'desc')
+        .$castTo<ConversationRow>(),
+    ),
   );
   // Gain: the bench's 500 conversations answered in 0.5 ms instead of 1.7 ms.
-  const conversationText = sqlite === undefined ? undefined : compiled(db, conversationsOf.select(keyedItems([sql.ref('c.last_message_id')], jsonObject(conversationColumns)).as('items')));
+  const conversationTexts =
+    sqlite === undefined
+      ? undefined
+      : (['newest', 'before'] as const).map((from) =>
+          compiled(db, conversationPage(from).select(keyedItems([sql.ref('c.last_message_id')], jsonObject(conversationColumns)).as('items'))),
+        );
   // One compiled read per shape of list (which filters are given).
   const postReads = new Map<string, (...parameters: unknown[]) => Promise<PostListRow[]>>();
   const postShapes = new Map<string, { places: ShapedQuery['places']; read: (...parameters: unknown[]) => Promise<{ items: Buffer | null }[]> }>();
@@ -359,9 +380,11 @@ function createHotReads(db: Kysely<Database>): HotReads {
         locked: posts.map((post) => post.text),
       };
     },
-    async conversations(userId) {
-      if (conversationText === undefined) return JsonText.of(await conversationRows(userId));
-      const [{ items }] = await conversationText(userId);
+    async conversations(userId, { limit, before }) {
+      const parameters = before === undefined ? [userId, limit] : [userId, before, limit];
+      const which = before === undefined ? 0 : 1;
+      if (conversationTexts === undefined) return JsonText.of(await conversationRows[which](...parameters));
+      const [{ items }] = await conversationTexts[which](...parameters);
       return JsonText.array(parseKeyedItems(items).sort(byFirstKeyDescending).map((item) => item.text));
     },
     user: async (id) => (await user(id))[0],

@@ -4,6 +4,7 @@ import { hotReads, type ConversationRow, type HotReads, type JsonText } from '..
 import type { Database, MessageRow, NotificationRow } from '../db/schema.js';
 import { detailsVisible } from './access.js';
 import { DomainError } from './errors.js';
+import type { ListPage } from './pages.js';
 import type { Platform } from './platform.js';
 import type { Posts } from './posts.js';
 import type { Wallet } from './wallet.js';
@@ -192,28 +193,40 @@ export class Messaging {
     return messageJson(row, sender.name);
   }
 
-  /** One conversation, oldest first. */
-  async messages(userId: number, otherId: number, routeId: number): Promise<MessageJson[]> {
+  /**
+   * A page of one conversation: its newest `page.limit` messages below `page.before`, oldest first.
+   * Each direction is one range of the sent-messages index, read newest first up to the limit; the
+   * two are merged, so that no page reads more than twice its size whatever the chat's length.
+   */
+  async messages(userId: number, otherId: number, routeId: number, page: ListPage): Promise<MessageJson[]> {
+    const sent = (from: number, to: number) =>
+      this.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('from_id', '=', from)
+        .where('to_id', '=', to)
+        .where('route_id', '=', routeId)
+        .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
+        .orderBy('id', 'desc')
+        .limit(page.limit);
+    const both = this.db
+      .selectFrom(sent(userId, otherId).as('mine'))
+      .selectAll()
+      .unionAll(this.db.selectFrom(sent(otherId, userId).as('theirs')).selectAll());
     const rows = await this.db
-      .selectFrom('messages as m')
+      .selectFrom(both.as('m'))
       .innerJoin('users as u', 'u.id', 'm.from_id')
       .selectAll('m')
       .select((eb) => eb.fn.coalesce('u.nickname', 'u.username').as('from_nickname'))
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('m.from_id', '=', userId), eb('m.to_id', '=', otherId)]),
-          eb.and([eb('m.from_id', '=', otherId), eb('m.to_id', '=', userId)]),
-        ]),
-      )
-      .where('m.route_id', '=', routeId)
-      .orderBy('m.id', 'asc')
+      .orderBy('m.id', 'desc')
+      .limit(page.limit)
       .execute();
-    return rows.map(({ from_nickname, ...row }) => messageJson(row, from_nickname));
+    return rows.reverse().map(({ from_nickname, ...row }) => messageJson(row, from_nickname));
   }
 
-  /** One entry per (other user, post), newest first, with the last message and the caller's unread count. */
-  async conversations(userId: number): Promise<JsonText<ConversationJson[]>> {
-    return this.reads.conversations(userId);
+  /** A page of the user's conversations, one per (other user, post), newest last message first, with the caller's unread count. */
+  async conversations(userId: number, page: ListPage): Promise<JsonText<ConversationJson[]>> {
+    return this.reads.conversations(userId, page);
   }
 
   async markRead(userId: number, fromUserId: number, routeId: number): Promise<void> {
@@ -245,12 +258,14 @@ export class Messaging {
     return { count: messages, notificationCount: notifications };
   }
 
-  async notifications(userId: number): Promise<NotificationJson[]> {
+  async notifications(userId: number, page: ListPage): Promise<NotificationJson[]> {
     const rows = await this.db
       .selectFrom('notifications')
       .selectAll()
       .where('user_id', '=', userId)
+      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
       .orderBy('id', 'desc')
+      .limit(page.limit)
       .execute();
     return rows.map(notificationJson);
   }

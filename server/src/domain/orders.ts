@@ -6,6 +6,7 @@ import type { Fingerprint } from '../uploads/fingerprints.js';
 import { RECEIPT_CHANNELS, type ReceiptChannel } from './accounts.js';
 import { appendAudit, type Operator } from './audit.js';
 import { DomainError } from './errors.js';
+import type { ListPage } from './pages.js';
 import { activeMembership, grantMembership, PLAN_LABELS, PLANS, type Plan } from './memberships.js';
 import { formatYuan, moveBalance, withLockedUsers, yuan } from './money.js';
 import { notify } from './notifications.js';
@@ -222,9 +223,17 @@ export class Orders {
     }
   }
 
-  async mine(userId: number): Promise<OrderJson[]> {
-    const rows = await this.db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
-    return rows.map(orderJson);
+  /** A page of the user's own orders, with their ids as the cursor of the next page. */
+  async mine(userId: number, page: ListPage): Promise<(OrderJson & { id: number })[]> {
+    const rows = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .execute();
+    return rows.map((row) => ({ ...orderJson(row), id: row.id }));
   }
 
   async list(status?: ReviewStatus): Promise<(OrderJson & { username: string })[]> {

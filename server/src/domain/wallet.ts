@@ -3,6 +3,7 @@ import type { Database, RouteRow, TransactionRow } from '../db/schema.js';
 import { USER_NOT_FOUND, type UserKey } from './accounts.js';
 import { appendAudit, type Operator } from './audit.js';
 import { DomainError } from './errors.js';
+import type { ListPage } from './pages.js';
 import { activeMembership } from './memberships.js';
 import { debit, formatYuan, moveBalance, withLockedUsers, yuan } from './money.js';
 import { notify } from './notifications.js';
@@ -24,6 +25,8 @@ export interface TransactionJson {
   balance_after: number;
   detail: string;
   created_at: string;
+  /** The cursor of the next page. */
+  id: number;
 }
 
 export function transactionJson(row: TransactionRow): TransactionJson {
@@ -33,6 +36,7 @@ export function transactionJson(row: TransactionRow): TransactionJson {
     balance_after: yuan(row.balance_after_fen),
     detail: row.detail,
     created_at: row.created_at,
+    id: row.id,
   };
 }
 
@@ -184,12 +188,14 @@ export class Wallet {
     };
   }
 
-  async transactions(userId: number): Promise<TransactionJson[]> {
+  async transactions(userId: number, page: ListPage): Promise<TransactionJson[]> {
     const rows = await this.db
       .selectFrom('transactions')
       .selectAll()
       .where('user_id', '=', userId)
+      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
       .orderBy('id', 'desc')
+      .limit(page.limit)
       .execute();
     return rows.map(transactionJson);
   }

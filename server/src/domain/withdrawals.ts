@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, WithdrawalRow } from '../db/schema.js';
 import { appendAudit, decidedAlready, type Operator } from './audit.js';
 import { DomainError } from './errors.js';
+import type { ListPage } from './pages.js';
 import { fenFromYuan, formatYuan, moveBalance, withLockedUsers, yuan } from './money.js';
 import { notify } from './notifications.js';
 import type { ReviewStatus } from './orders.js';
@@ -112,12 +113,14 @@ export class Withdrawals {
     return { message: '提现申请已提交' };
   }
 
-  async mine(userId: number): Promise<WithdrawalJson[]> {
+  async mine(userId: number, page: ListPage): Promise<WithdrawalJson[]> {
     const rows = await this.db
       .selectFrom('withdrawals')
       .selectAll()
       .where('user_id', '=', userId)
+      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
       .orderBy('id', 'desc')
+      .limit(page.limit)
       .execute();
     return rows.map(withdrawalJson);
   }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Messaging } from '../domain/messaging.js';
+import { listPageOf } from '../domain/pages.js';
 import type { AccountLimits } from './account-limits.js';
 import { currentUser } from './authenticate.js';
-import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, QueryId, sendJsonText, Text } from './schema.js';
+import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, PageKeys, QueryId, sendJsonText, Text } from './schema.js';
 
 const MessageAnswer = Type.Object({
   id: Type.Integer(),
@@ -25,6 +26,7 @@ const ConversationAnswer = Type.Object({
   to_city: Nullable(Type.String()),
   last_msg: Type.String(),
   unread: Type.Integer(),
+  last_message_id: Type.Integer(),
 });
 
 const NotificationAnswer = Type.Object({
@@ -50,13 +52,20 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging; li
   const auth = { onRequest: app.authenticate };
   const done = { 200: Message() };
 
-  app.get('/conversations', { ...auth, schema: { response: { 200: Type.Array(ConversationAnswer) } } }, async (request, reply) =>
-    sendJsonText(reply, await messaging.conversations(currentUser(request).id)),
+  const page = Type.Object(PageKeys());
+  const pageOf = (query: { limit?: string; before?: string }) => listPageOf(query.limit, query.before);
+
+  const conversations = { querystring: page, response: { 200: Type.Array(ConversationAnswer) } };
+  app.get('/conversations', { ...auth, schema: conversations }, async (request, reply) =>
+    sendJsonText(reply, await messaging.conversations(currentUser(request).id, pageOf(request.query))),
   );
 
-  const chat = { querystring: Type.Object({ target_user_id: QueryId(), route_id: QueryId() }), response: { 200: Type.Array(MessageAnswer) } };
+  const chat = {
+    querystring: Type.Object({ target_user_id: QueryId(), route_id: QueryId(), ...PageKeys() }),
+    response: { 200: Type.Array(MessageAnswer) },
+  };
   app.get('/', { ...auth, schema: chat }, async (request) =>
-    messaging.messages(currentUser(request).id, Number(request.query.target_user_id), Number(request.query.route_id)),
+    messaging.messages(currentUser(request).id, Number(request.query.target_user_id), Number(request.query.route_id), pageOf(request.query)),
   );
 
   const send = { body: Body({ toId: Integer(), routeId: Integer(), content: Text() }), response: { 200: MessageAnswer } };
@@ -78,8 +87,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging; li
     messaging.unreadCount(currentUser(request).id),
   );
 
-  app.get('/notifications', { ...auth, schema: { response: { 200: Type.Array(NotificationAnswer) } } }, async (request) =>
-    messaging.notifications(currentUser(request).id),
+  app.get('/notifications', { ...auth, schema: { querystring: page, response: { 200: Type.Array(NotificationAnswer) } } }, async (request) =>
+    messaging.notifications(currentUser(request).id, pageOf(request.query)),
   );
 
   app.put('/notifications/read', { ...auth, schema: { response: done } }, async (request) => {

@@ -2,12 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Market } from '../domain/market.js';
 import { orderTypeOf, paymentChannelOf } from '../domain/orders.js';
+import { listPageOf } from '../domain/pages.js';
 import { fingerprintOf } from '../uploads/fingerprints.js';
 import { decodeImageDataUrl, removeStoredImage, storeImage, type DecodedImage } from '../uploads/images.js';
 import type { AccountLimits } from './account-limits.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
 import { currentUser } from './authenticate.js';
-import { Anything, Body, Decimal, Integer, Message, Nullable, OptionalInteger, QueryId } from './schema.js';
+import { Anything, Body, Decimal, Integer, Message, Nullable, OptionalInteger, PageKeys, QueryId } from './schema.js';
 
 export interface UnlockRoutesOptions {
   market: Market;
@@ -61,6 +62,7 @@ const OrderAnswer = Type.Object({
   reject_reason: NullableText(),
   created_at: Type.String(),
   reviewed_at: NullableText(),
+  id: Type.Integer(),
 });
 
 const TransactionAnswer = Type.Object({
@@ -69,6 +71,7 @@ const TransactionAnswer = Type.Object({
   balance_after: Type.Number(),
   detail: Type.String(),
   created_at: Type.String(),
+  id: Type.Integer(),
 });
 
 const WithdrawInfoAnswer = Type.Object({
@@ -97,6 +100,8 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
   const { wallet, orders, withdrawals } = market;
   const auth = { onRequest: app.authenticate };
   const answer = <T>(schema: T) => ({ response: { 200: schema } });
+  const page = { querystring: Type.Object(PageKeys()) };
+  const pageOf = (query: { limit?: string; before?: string }) => listPageOf(query.limit, query.before);
 
   app.get('/status', { ...auth, schema: { querystring: Type.Object({ route_id: QueryId() }), ...answer(StatusAnswer) } }, async (request) =>
     wallet.status(currentUser(request).id, Number(request.query.route_id)),
@@ -132,18 +137,18 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
     });
   });
 
-  app.get('/my-orders', { ...auth, schema: answer(Type.Array(OrderAnswer)) }, async (request) =>
-    (await orders.mine(currentUser(request).id)).map((o) => ({ ...o, screenshot: pictureUrls.sign(o.screenshot) })),
+  app.get('/my-orders', { ...auth, schema: { ...page, ...answer(Type.Array(OrderAnswer)) } }, async (request) =>
+    (await orders.mine(currentUser(request).id, pageOf(request.query))).map((o) => ({ ...o, screenshot: pictureUrls.sign(o.screenshot) })),
   );
 
-  app.get('/transactions', { ...auth, schema: answer(Type.Array(TransactionAnswer)) }, async (request) =>
-    wallet.transactions(currentUser(request).id),
+  app.get('/transactions', { ...auth, schema: { ...page, ...answer(Type.Array(TransactionAnswer)) } }, async (request) =>
+    wallet.transactions(currentUser(request).id, pageOf(request.query)),
   );
 
   app.get('/withdraw-info', { ...auth, schema: answer(WithdrawInfoAnswer) }, async (request) => wallet.withdrawInfo(currentUser(request).id));
 
-  app.get('/my-withdrawals', { ...auth, schema: answer(Type.Array(WithdrawalAnswer)) }, async (request) =>
-    (await withdrawals.mine(currentUser(request).id)).map((w) => ({ ...w, qrcode_image: pictureUrls.sign(w.qrcode_image) })),
+  app.get('/my-withdrawals', { ...auth, schema: { ...page, ...answer(Type.Array(WithdrawalAnswer)) } }, async (request) =>
+    (await withdrawals.mine(currentUser(request).id, pageOf(request.query))).map((w) => ({ ...w, qrcode_image: pictureUrls.sign(w.qrcode_image) })),
   );
 
   const withdraw = { body: Body({ amount: Decimal(), qrcode_image: Anything() }), ...answer(Message()) };
