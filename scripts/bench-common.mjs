@@ -71,11 +71,11 @@ export function childProcesses({ lifetimeSeconds = 600 } = {}) {
   return { start, stopAll };
 }
 
-/** Requests per second and p99 (ms) of one URL: a warm-up second (JIT, caches, connections) first. */
-export async function measure(url, { headers = {}, seconds = 5, connections = 10 } = {}) {
+/** Requests per second and p99 (ms) of one URL, after a warm-up (JIT, caches, connections). */
+export async function measure(url, { headers = {}, seconds = 5, connections = 10, warmUpSeconds = 1 } = {}) {
   const { default: autocannon } = await import('autocannon');
   const run = (duration) => autocannon({ url, connections, duration, headers });
-  await run(1);
+  await run(warmUpSeconds);
   const result = await run(seconds);
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} timeouts`);

@@ -49,6 +49,8 @@ const WEIGHTS = { 东京: 4, 大阪: 2, 首尔: 2, 新加坡: 2, 悉尼: 2, Lond
 const SPAN_MS = 300 * 86_400_000;
 const START_S = Date.UTC(2026, 0, 1) / 1000;
 const SECONDS = 5;
+// A fresh server on a fresh database: caches and plans settle in a few seconds.
+const WARM_UP_SECONDS = 3;
 const CONNECTIONS = 10;
 /** A size whose seed would take longer than this (judged from the size before it) is skipped. */
 const SEED_BUDGET_S = 20 * 60;
@@ -325,7 +327,7 @@ async function measureSize(kind, posts, { databaseUrl, dropDatabase }) {
     const figures = {};
     for (const read of READS) {
       try {
-        figures[read.name] = await measure(url + read.path, { headers: { authorization: `Bearer ${seeded.token}` }, seconds: SECONDS, connections: CONNECTIONS });
+        figures[read.name] = await measure(url + read.path, { headers: { authorization: `Bearer ${seeded.token}` }, seconds: SECONDS, connections: CONNECTIONS, warmUpSeconds: WARM_UP_SECONDS });
         const matched = read.path.includes('search=') ? ` (${fmt(seeded.matches)} of ${fmt(posts)} posts match, ${((100 * seeded.matches) / posts).toFixed(1)} %)` : '';
         console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: ${read.name}${matched}: ${fmt(figures[read.name].rps)} requests/s, p99 ${figures[read.name].p99} ms`);
       } catch (error) {
@@ -338,6 +340,23 @@ async function measureSize(kind, posts, { databaseUrl, dropDatabase }) {
     await removeData();
     cleanups.splice(cleanups.indexOf(removeData), 1);
   }
+}
+
+const summary = [];
+
+/** The figures of every database and size in one table. */
+function printSummary() {
+  if (summary.length === 0) return;
+  const cell = (figures) => (figures ? `${fmt(figures.rps)} req/s, p99 ${figures.p99} ms` : 'not measured');
+  const rows = [['', '', ...SIZES.map((n) => `${fmt(n)} posts`)]];
+  for (const [kind, results] of summary) {
+    for (const read of READS) rows.push([LABEL[kind], read.name, ...SIZES.map((n) => (results.has(n) ? cell(results.get(n).figures[read.name]) : 'skipped'))]);
+  }
+  // Chinese characters take two columns of a terminal.
+  const width = (text) => [...text].reduce((sum, ch) => sum + (ch.codePointAt(0) >= 0x2e80 ? 2 : 1), 0);
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => width(row[c]))));
+  console.log('Scale, first pages:');
+  for (const row of rows) console.log(`  ${row.map((text, c) => text + ' '.repeat(widths[c] - width(text))).join('  ').trimEnd()}`);
 }
 
 /** Every size on one database, largest last; a size that would not fit the disk or the time is skipped. */
@@ -359,6 +378,7 @@ async function measureDatabase(kind, databaseFor) {
     results.set(posts, result);
     previous = { posts, seconds: result.seconds };
   }
+  summary.push([kind, results]);
   const sizes = [...results.keys()];
   if (sizes.length < 2) return;
   const [small, large] = [sizes[0], sizes[sizes.length - 1]];
@@ -397,6 +417,7 @@ try {
       });
     }
   }
+  printSummary();
 } finally {
   await children.stopAll();
   for (const cleanup of cleanups.reverse()) await cleanup();
