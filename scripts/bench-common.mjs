@@ -71,15 +71,20 @@ export function childProcesses({ lifetimeSeconds = 600 } = {}) {
   return { start, stopAll };
 }
 
-/** Requests per second and p99 (ms) of one URL, after a warm-up (JIT, caches, connections). */
-export async function measure(url, { headers = {}, seconds = 5, connections = 10, warmUpSeconds = 1 } = {}) {
+/**
+ * Requests per second and p99 (ms) of one URL, after a warm-up (JIT, caches, connections).
+ * `settle`, where given, runs after the warm-up: a slow server may still be answering it.
+ */
+export async function measure(url, { headers = {}, seconds = 5, connections = 10, warmUpSeconds = 1, timeoutSeconds = 10, settle } = {}) {
   const { default: autocannon } = await import('autocannon');
-  const run = (duration) => autocannon({ url, connections, duration, headers });
+  const run = (duration) => autocannon({ url, connections, duration, headers, timeout: timeoutSeconds });
   await run(warmUpSeconds);
+  await settle?.();
   const result = await run(seconds);
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
   }
+  if (result.requests.total === 0) throw new Error(`${url}: no answer within ${seconds} s`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 

@@ -51,6 +51,9 @@ const START_S = Date.UTC(2026, 0, 1) / 1000;
 const SECONDS = 5;
 // A fresh server on a fresh database: caches and plans settle in a few seconds.
 const WARM_UP_SECONDS = 3;
+/** A slow read is measured as slow rather than given up on, up to this long per answer. */
+const ANSWER_TIMEOUT_S = 30;
+const SETTLE_LIMIT_S = 120;
 const CONNECTIONS = 10;
 /** A size whose seed would take longer than this (judged from the size before it) is skipped. */
 const SEED_BUDGET_S = 20 * 60;
@@ -104,6 +107,7 @@ async function plainIndexes(trx, kind, table) {
   return rows;
 }
 
+/** Fills a table with its plain indexes dropped, then builds them once: far quicker than row by row. */
 async function withoutIndexes(trx, kind, table, fill) {
   const indexes = await plainIndexes(trx, kind, table);
   for (const { name } of indexes) await sql`drop index ${sql.id(name)}`.execute(trx);
@@ -129,7 +133,7 @@ async function seed(database, posts, secret) {
   const L = sql.lit;
 
   if (kind === 'sqlite') {
-    // Consistent by construction; the server's own connection checks them again.
+    // The rows are consistent by construction: checking every reference would only slow the seed.
     await sql`pragma foreign_keys = off`.execute(db);
     await sql`pragma synchronous = off`.execute(db);
     await sql`pragma cache_size = -1000000`.execute(db);
@@ -290,6 +294,21 @@ const abandon = async (why) => {
 setTimeout(() => void abandon('Scale bench took too long; stopped.'), LIFETIME_S * 1000).unref();
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void abandon(`Scale bench stopped by ${signal}.`));
 
+/**
+ * Waits until the server answers its health check at once: after a run of slow reads it may still be
+ * working through requests that autocannon has given up on, and the next run would measure those.
+ */
+async function settled(url) {
+  const until = Date.now() + SETTLE_LIMIT_S * 1000;
+  while (Date.now() < until) {
+    const started = performance.now();
+    const answer = await fetch(`${url}/api/health`).catch(() => undefined);
+    await answer?.arrayBuffer();
+    if (answer?.ok && performance.now() - started < 100) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const READS = [
   { name: 'GET /api/routes', path: '/api/routes' },
   { name: `GET /api/routes?search=${SEARCH_CITY}`, path: `/api/routes?search=${encodeURIComponent(SEARCH_CITY)}` },
@@ -324,10 +343,19 @@ async function measureSize(kind, posts, { databaseUrl, dropDatabase }) {
     delete env.DATABASE_URL;
     if (databaseUrl) env.DATABASE_URL = databaseUrl;
     const url = await children.start('server', process.execPath, [bin('tsx/dist/cli.mjs'), 'server/src/main.ts'], env, /(http:\/\/127\.0\.0\.1:\d+)/);
+    const settle = () => settled(url);
     const figures = {};
     for (const read of READS) {
       try {
-        figures[read.name] = await measure(url + read.path, { headers: { authorization: `Bearer ${seeded.token}` }, seconds: SECONDS, connections: CONNECTIONS, warmUpSeconds: WARM_UP_SECONDS });
+        await settle();
+        figures[read.name] = await measure(url + read.path, {
+          headers: { authorization: `Bearer ${seeded.token}` },
+          seconds: SECONDS,
+          connections: CONNECTIONS,
+          warmUpSeconds: WARM_UP_SECONDS,
+          timeoutSeconds: ANSWER_TIMEOUT_S,
+          settle,
+        });
         const matched = read.path.includes('search=') ? ` (${fmt(seeded.matches)} of ${fmt(posts)} posts match, ${((100 * seeded.matches) / posts).toFixed(1)} %)` : '';
         console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: ${read.name}${matched}: ${fmt(figures[read.name].rps)} requests/s, p99 ${figures[read.name].p99} ms`);
       } catch (error) {
