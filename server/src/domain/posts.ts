@@ -1,6 +1,6 @@
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
-import type { Database, RouteRow } from '../db/schema.js';
+import type { CityNameTable, Database, RouteRow } from '../db/schema.js';
 import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
@@ -158,60 +158,32 @@ function belowCursor(page: ListPage): ['<' | '<=', number] {
 
 type CityColumn = 'from_city_lower' | 'to_city_lower';
 
-/** The filters other than the search, on the post `alias` names. */
-function filtersOn(selection: PostSelection, alias: string, unlocked = selection.unlockedOnly): RawBuilder<SqlBool> {
+/** The city names a search matches: few, whatever the number of posts. */
+const namesLike = (pattern: string) => sql`(select name from city_names where name like ${pattern} escape '\\')`;
+
+/** The filters on the post `alias` names, but the viewer's unlocks; the search too where `withSearch`. */
+function filtersOn(selection: PostSelection, alias: string, withSearch = false): RawBuilder<SqlBool> {
   const column = (name: string) => sql.ref(`${alias}.${name}`);
   const tests: RawBuilder<unknown>[] = [];
   if (selection.direction !== undefined) tests.push(sql`${column('direction')} = ${selection.direction}`);
   if (selection.type !== undefined) tests.push(sql`${column('type')} = ${selection.type}`);
   if (selection.publisherId !== undefined) tests.push(sql`${column('publisher_id')} = ${selection.publisherId}`);
-  if (unlocked) tests.push(sql`exists (select 1 from unlocks where user_id = ${selection.viewerId} and route_id = ${column('id')})`);
+  if (withSearch && selection.pattern !== undefined) {
+    const names = namesLike(selection.pattern);
+    tests.push(sql`(${column('from_city_lower')} in ${names} or ${column('to_city_lower')} in ${names})`);
+  }
   return tests.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(tests, sql` and `)}`;
 }
 
 /**
- * The ids of one page, newest first. Every shape reads ranges of an index below the cursor and
- * stops after the page: the posts by id or by a filter's index; the unlocked ones by the viewer's
- * unlocks; a search, for each matching city name and column, only its newest `limit` posts below
- * the cursor (the range from the `limit`-th one up), so that a busy city costs a page, not all of
- * its posts, and a text matching many names costs a page per name.
+ * The ids of one page, newest first. Every shape reads an index backwards from the cursor and stops
+ * after the page: the posts by id or by a filter's index; the unlocked ones along the viewer's
+ * unlocks (few, whatever else is asked); a search, for each matching city name and column, only
+ * that name's newest `limit` posts, of which the newest `limit` make the page, so that a busy city
+ * costs a page, not all of its posts, and a text matching many names a page per name.
  */
 export function postPageIds(db: Kysely<Database>, selection: PostSelection, page: ListPage) {
   const [below, cursor] = belowCursor(page);
-  if (selection.pattern !== undefined) {
-    const pattern = selection.pattern;
-    const side = (column: CityColumn) =>
-      db
-        .selectFrom('city_names as c')
-        .innerJoin('routes as x', `x.${column}`, 'c.name')
-        .select('x.id')
-        .where(sql<SqlBool>`c.name like ${pattern} escape '\\'`)
-        .where('x.id', below, cursor)
-        .where((eb) =>
-          eb(
-            'x.id',
-            '>=',
-            eb.fn.coalesce(
-              eb
-                .selectFrom('routes as y')
-                .select('y.id')
-                .whereRef(`y.${column}`, '=', 'c.name')
-                .where('y.id', below, cursor)
-                .where(filtersOn(selection, 'y'))
-                .orderBy('y.id', 'desc')
-                .limit(1)
-                .offset(page.limit - 1),
-              sql.lit(0),
-            ),
-          ),
-        )
-        .where(filtersOn(selection, 'x'));
-    return db
-      .selectFrom(side('from_city_lower').union(side('to_city_lower')).as('m'))
-      .select('m.id')
-      .orderBy('m.id', 'desc')
-      .limit(page.limit);
-  }
   if (selection.unlockedOnly) {
     return db
       .selectFrom('unlocks as u')
@@ -219,8 +191,37 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
       .select('u.route_id as id')
       .where('u.user_id', '=', selection.viewerId)
       .where('u.route_id', below, cursor)
-      .where(filtersOn(selection, 'r', false))
+      .where(filtersOn(selection, 'r', true))
       .orderBy('u.route_id', 'desc')
+      .limit(page.limit);
+  }
+  if (selection.pattern !== undefined) {
+    const pattern = selection.pattern;
+    const lateral = db.getExecutor().adapter instanceof PostgresAdapter;
+    const side = (column: CityColumn) => {
+      const names = db.selectFrom('city_names as c').where(sql<SqlBool>`c.name like ${pattern} escape '\\'`);
+      // The newest posts of the name `c` in this column: a range of the column's index, read backwards.
+      const newest = (eb: ExpressionBuilder<Database & { c: CityNameTable }, 'c'>) =>
+        eb
+          .selectFrom('routes as y')
+          .select('y.id')
+          .whereRef(`y.${column}`, '=', 'c.name')
+          .where('y.id', below, cursor)
+          .where(filtersOn(selection, 'y'))
+          .orderBy('y.id', 'desc')
+          .limit(page.limit);
+      // SQLite has no lateral join; it runs the correlated list once per name instead.
+      return lateral
+        ? names.crossJoinLateral((eb) => newest(eb).as('x')).select('x.id')
+        : names
+            .crossJoin('routes as x')
+            .select('x.id')
+            .where('x.id', 'in', (eb) => newest(eb));
+    };
+    return db
+      .selectFrom(side('from_city_lower').union(side('to_city_lower')).as('m'))
+      .select('m.id')
+      .orderBy('m.id', 'desc')
       .limit(page.limit);
   }
   return db
@@ -232,23 +233,42 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
     .limit(page.limit);
 }
 
+/** Posts' public columns with their publisher's display name and whether `viewerId` unlocked each. */
+function postsAsListed(db: Kysely<Database>, viewerId: number) {
+  return db
+    .selectFrom('routes as r')
+    .innerJoin('users as p', 'p.id', 'r.publisher_id')
+    .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
+    .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
+    .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
+}
+
+/** The posts of one page, in no order: the caller orders them by id. */
+export function postPage(db: Kysely<Database>, selection: PostSelection, page: ListPage) {
+  return postsAsListed(db, selection.viewerId).where('r.id', 'in', postPageIds(db, selection, page));
+}
+
 /** How many posts the list of `selection` holds. */
 export function postCount(db: Kysely<Database>, selection: PostSelection) {
   const counted = (ids: ReturnType<typeof matchingIds>) => db.selectFrom(ids.as('m')).select((eb) => eb.fn.countAll<number | string>().as('n'));
   const matchingIds = (pattern: string) => {
-    const names = db.selectFrom('city_names').select('name').where(sql<SqlBool>`name like ${pattern} escape '\\'`);
-    const side = (column: CityColumn) => db.selectFrom('routes as r').select('r.id').where(`r.${column}`, 'in', names).where(filtersOn(selection, 'r'));
+    const side = (column: CityColumn) =>
+      db
+        .selectFrom('routes as r')
+        .select('r.id')
+        .where(sql<SqlBool>`${sql.ref(`r.${column}`)} in ${namesLike(pattern)}`)
+        .where(filtersOn(selection, 'r'));
     return side('from_city_lower').union(side('to_city_lower'));
   };
-  if (selection.pattern !== undefined) return counted(matchingIds(selection.pattern));
   if (selection.unlockedOnly) {
     return db
       .selectFrom('unlocks as u')
       .innerJoin('routes as r', 'r.id', 'u.route_id')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('u.user_id', '=', selection.viewerId)
-      .where(filtersOn(selection, 'r', false));
+      .where(filtersOn(selection, 'r', true));
   }
+  if (selection.pattern !== undefined) return counted(matchingIds(selection.pattern));
   return db
     .selectFrom('routes as r')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -272,23 +292,8 @@ export class Posts {
     return { id: userId, isMember: isRunning(await this.reads.membershipEnd(userId), this.now()) };
   }
 
-  /** Posts with their publisher and `viewerId`'s unlock of each. */
-  private from(viewerId: number) {
-    return this.db
-      .selectFrom('routes as r')
-      .innerJoin('users as p', 'p.id', 'r.publisher_id')
-      .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId));
-  }
-
-  /** Posts' public columns with their publisher's display name and whether the viewer unlocked each. */
-  private columns(query: ReturnType<Posts['from']>) {
-    return query
-      .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
-      .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
-  }
-
   private select(viewerId: number) {
-    return this.columns(this.from(viewerId));
+    return postsAsListed(this.db, viewerId);
   }
 
   /** The locked details of some posts, by id. */
@@ -333,8 +338,7 @@ export class Posts {
 
   /** One page of the posts of a list, newest first. */
   async list(viewerId: number, filters: RouteFilters, page: ListPage): Promise<JsonText<PostJson[]>> {
-    const ids = postPageIds(this.db, postSelectionOf(viewerId, filters), page);
-    const rows = await this.reads.posts(this.select(viewerId).where('r.id', 'in', ids));
+    const rows = await this.reads.posts(postPage(this.db, postSelectionOf(viewerId, filters), page));
     rows.sort((a, b) => b.id - a.id);
     const [viewer, price] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock')]);
     return JsonText.of(await this.answers(viewer, price, rows));

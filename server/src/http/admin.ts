@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { Accounts } from '../domain/accounts.js';
 import type { Operator } from '../domain/audit.js';
 import type { Market } from '../domain/market.js';
+import { LARGEST_ID } from '../domain/pages.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
 import { adminAuditRoutes } from './admin-audit.js';
 import { adminDashboardRoutes } from './admin-dashboard.js';
@@ -16,7 +17,7 @@ import { adminUserRoutes } from './admin-users.js';
 import { adminWithdrawalRoutes } from './admin-withdrawals.js';
 import { bearerToken, currentUser } from './authenticate.js';
 import { ApiError } from './errors.js';
-import { OptionalQueryId } from './schema.js';
+import { PageKeys } from './schema.js';
 
 export const NOT_AN_OPERATOR = '需要管理员权限';
 export const OPERATOR_NEEDS_TOTP =
@@ -46,7 +47,7 @@ export const PAGE_DEFAULT = 50;
 export const PAGE_MAX = 200;
 
 /** `limit` and `before` of a paged list's query. */
-export const PageQuery = { limit: OptionalQueryId(), before: OptionalQueryId() };
+export const PageQuery = PageKeys();
 
 export interface PageRequest {
   limit: number;
@@ -55,7 +56,8 @@ export interface PageRequest {
 
 export function pageOf(query: { limit?: string; before?: string }): PageRequest {
   const limit = query.limit === undefined ? PAGE_DEFAULT : Math.min(Number(query.limit), PAGE_MAX);
-  return query.before === undefined ? { limit } : { limit, before: Number(query.before) };
+  // A cursor above every id starts from the newest.
+  return query.before === undefined || Number(query.before) > LARGEST_ID ? { limit } : { limit, before: Number(query.before) };
 }
 
 /** The answer of a paged list: `next_before` asks for the page after the last item. */

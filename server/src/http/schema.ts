@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import type { JsonText } from '../db/hot-reads.js';
+import { LARGEST_ID } from '../domain/pages.js';
 import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typebox';
 
 /**
@@ -36,6 +37,10 @@ export const KIND = 'x-kind';
 const ABSENT_AS_DEFAULT = 'x-absent-as-default';
 /** The longest text in UTF-16 units, as JavaScript counts (maxLength counts code points). */
 const MAX_UNITS = 'x-max-units';
+/** On an id: one above every id a column holds reads as an id no row has, as an unknown id does. */
+const BEYOND_IDS = 'x-beyond-ids';
+/** No row has it: ids start at 1. */
+const NO_ROW_ID = '0';
 const ID_FORMAT = 'id';
 const INSTANT_FORMAT = 'instant';
 
@@ -83,9 +88,11 @@ export const Body = <P extends Record<string, TSchema>>(properties: P): TUnsafe<
 };
 
 /** A query key given once (twice is refused rather than guessed at), as a decimal id. */
-export const QueryId = () => Type.String({ ...kind('id'), format: ID_FORMAT });
+export const QueryId = () => Type.String({ ...kind('id'), format: ID_FORMAT, [BEYOND_IDS]: true });
 /** An optional query key given once, as an id. */
-export const OptionalQueryId = () => Type.Optional(Type.String({ ...kind('value'), format: ID_FORMAT }));
+export const OptionalQueryId = () => Type.Optional(Type.String({ ...kind('value'), format: ID_FORMAT, [BEYOND_IDS]: true }));
+/** An optional query key given once, a positive integer written as an id is, taken as it is. */
+const QueryCount = () => Type.Optional(Type.String({ ...kind('value'), format: ID_FORMAT }));
 /** An optional query key given once. */
 export const QueryValue = () => Type.Optional(Type.String(kind('value')));
 /** An optional query key given once: empty, 'all' (both meaning any), or one of `values`. */
@@ -99,10 +106,13 @@ export const OptionalQueryInstant = () => Type.Optional(QueryInstant());
 /** A path key that is one of `values`. */
 export const PathChoice = <V extends string>(values: readonly V[]) =>
   Type.Union(values.map((value) => Type.Literal(value)), kind('value'));
-/** The keys of a paged list, checked after the list's own: see `pageOf` in `domain/pages.ts`. */
-export const PageKeys = () => ({ limit: OptionalQueryId(), before: OptionalQueryId() });
+/**
+ * The keys of a paged list, checked after the list's own: see `listPageOf` in `domain/pages.ts`,
+ * which serves a larger limit as its largest and reads a cursor above every id as none.
+ */
+export const PageKeys = () => ({ limit: QueryCount(), before: QueryCount() });
 /** A post's id in a path. */
-export const PostId = () => Type.String({ ...kind('post'), format: ID_FORMAT });
+export const PostId = () => Type.String({ ...kind('post'), format: ID_FORMAT, [BEYOND_IDS]: true });
 
 // ---- answers -----------------------------------------------------------------------------------
 
@@ -134,6 +144,18 @@ const requestKeys: AjvPlugin = (ajv: AjvInstance) => {
   ajv.addKeyword({ keyword: KIND, schemaType: 'string' });
   ajv.addFormat(ID_FORMAT, { type: 'string', validate: isId });
   ajv.addFormat(INSTANT_FORMAT, { type: 'string', validate: isInstant });
+  // After the format check (Ajv runs its own keywords first): the text is a valid id by then.
+  // PostgreSQL would refuse a larger integer outright rather than find no row.
+  ajv.addKeyword({
+    keyword: BEYOND_IDS,
+    type: 'string',
+    schemaType: 'boolean',
+    modifying: true,
+    validate: (_on: boolean, data: string, _schema?: unknown, context?: DataContext) => {
+      if (context !== undefined && isId(data) && Number(data) > LARGEST_ID) context.parentData[context.parentDataProperty] = NO_ROW_ID;
+      return true;
+    },
+  });
   ajv.addKeyword({
     keyword: MAX_UNITS,
     type: 'string',
