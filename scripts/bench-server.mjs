@@ -191,7 +191,7 @@ try {
   }
   const conversations = await measure(`${pellio}/api/messages/conversations`, auth);
   console.log(
-    `Server: GET /api/messages/conversations, ${CONVERSATIONS} conversations: p99 ${conversations.p99} ms (target ≤ 50 ms), ${fmt(conversations.rps)} requests/s`,
+    `Server: GET /api/messages/conversations, the first page of ${CONVERSATIONS} conversations: p99 ${conversations.p99} ms (target ≤ 50 ms), ${fmt(conversations.rps)} requests/s`,
   );
 } finally {
   await stopAll();

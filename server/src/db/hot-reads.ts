@@ -336,7 +336,7 @@ function createHotReads(db: Kysely<Database>): HotReads {
         .$castTo<ConversationRow>(),
     ),
   );
-  // Gain: the bench's 500 conversations answered in 0.5 ms instead of 1.7 ms.
+  // Gain: a page of 20 of 500 conversations read and written in 50 µs instead of 90 µs, of 50 in 76 µs instead of 180 µs.
   const conversationTexts =
     sqlite === undefined
       ? undefined

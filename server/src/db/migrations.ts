@@ -479,5 +479,19 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.dropIndex('routes_by_direction').execute();
       },
     },
+    '0013_list_pages': {
+      async up(db) {
+        // A user's withdrawals are listed newest first whatever their status: one range per page,
+        // where the index by status would sort them all. The other own lists page on indexes they have.
+        await db.schema.createIndex('withdrawals_of_user').on('withdrawals').columns(['user_id', 'id']).execute();
+        // PostgreSQL takes the three keys of a chat as unrelated and guesses a long chat at a few
+        // messages, then sorts all of them instead of reading the newest of the index range.
+        if (kind === 'postgres') await sql`create statistics messages_pairs (dependencies, mcv) on from_id, to_id, route_id from messages`.execute(db);
+      },
+      async down(db) {
+        if (kind === 'postgres') await sql`drop statistics messages_pairs`.execute(db);
+        await db.schema.dropIndex('withdrawals_of_user').execute();
+      },
+    },
   };
 }

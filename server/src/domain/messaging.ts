@@ -209,10 +209,9 @@ export class Messaging {
         .$if(page.before !== undefined, (q) => q.where('id', '<', page.before!))
         .orderBy('id', 'desc')
         .limit(page.limit);
-    const both = this.db
-      .selectFrom(sent(userId, otherId).as('mine'))
-      .selectAll()
-      .unionAll(this.db.selectFrom(sent(otherId, userId).as('theirs')).selectAll());
+    const mine = this.db.selectFrom(sent(userId, otherId).as('mine')).selectAll();
+    // No one writes to themselves; asked anyway, the one direction is the whole chat.
+    const both = otherId === userId ? mine : mine.unionAll(this.db.selectFrom(sent(otherId, userId).as('theirs')).selectAll());
     const rows = await this.db
       .selectFrom(both.as('m'))
       .innerJoin('users as u', 'u.id', 'm.from_id')
