@@ -49,8 +49,10 @@ const WEIGHTS = { 东京: 4, 大阪: 2, 首尔: 2, 新加坡: 2, 悉尼: 2, Lond
 const SPAN_MS = 300 * 86_400_000;
 const START_S = Date.UTC(2026, 0, 1) / 1000;
 const SECONDS = 5;
-// A fresh server on a fresh database: caches and plans settle in a few seconds.
-const WARM_UP_SECONDS = 3;
+/** Rounds over every size; each figure is the median round. */
+const ROUNDS = 3;
+// Before each run: a fresh server on a fresh database settles in a few seconds.
+const WARM_UP_SECONDS = 2;
 /** A slow read is measured as slow rather than given up on, up to this long per answer. */
 const ANSWER_TIMEOUT_S = 30;
 const SETTLE_LIMIT_S = 120;
@@ -284,10 +286,16 @@ async function fillUnreadCounters(trx, kind) {
 }
 
 const children = childProcesses({ lifetimeSeconds: LIFETIME_S });
+/** The seeded sizes' data, removed once a database is measured; then the PostgreSQL they were in. */
+const sizeCleanups = [];
 const cleanups = [];
+async function removeSizes() {
+  for (const cleanup of sizeCleanups.splice(0).reverse()) await cleanup();
+}
 const abandon = async (why) => {
   console.error(why);
   await children.stopAll();
+  await removeSizes();
   for (const cleanup of cleanups.reverse()) await cleanup();
   process.exit(1);
 };
@@ -316,58 +324,56 @@ const READS = [
 ];
 const LABEL = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
-/** One size on one database: seeded, served, measured, removed. Resolves with the figures per read. */
-async function measureSize(kind, posts, { databaseUrl, dropDatabase }) {
+/** One size on one database, seeded and served; its data is removed with the other sizes'. */
+async function serveSize(kind, posts, { databaseUrl, dropDatabase }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellio-bench-scale-'));
-  const removeData = async () => {
+  sizeCleanups.push(async () => {
     rmSync(dataDir, { recursive: true, force: true });
     await dropDatabase?.();
-  };
-  cleanups.push(removeData);
+  });
+  const secret = randomBytes(32).toString('base64url');
+  const started = performance.now();
+  const database = openDatabase({ dataDir, databaseUrl });
+  let seeded;
   try {
-    const secret = randomBytes(32).toString('base64url');
-    const started = performance.now();
-    const database = openDatabase({ dataDir, databaseUrl });
-    let seeded;
-    try {
-      await migrateToLatest(database);
-      seeded = await seed(database, posts, secret);
-    } finally {
-      await database.db.destroy();
-    }
-    const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `Scale, ${LABEL[kind]}, ${fmt(posts)} posts, ${fmt(seeded.messages)} messages, ${fmt(USERS)} users, user 1 in ${fmt(seeded.conversations)} conversations: seeded in ${seconds.toFixed(1)} s`,
-    );
-    const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLIO_DATA_DIR: dataDir, PELLIO_JWT_SECRET: secret, LOG_LEVEL: 'warn' };
-    delete env.DATABASE_URL;
-    if (databaseUrl) env.DATABASE_URL = databaseUrl;
-    const url = await children.start('server', process.execPath, [bin('tsx/dist/cli.mjs'), 'server/src/main.ts'], env, /(http:\/\/127\.0\.0\.1:\d+)/);
-    const settle = () => settled(url);
-    const figures = {};
-    for (const read of READS) {
-      try {
-        await settle();
-        figures[read.name] = await measure(url + read.path, {
-          headers: { authorization: `Bearer ${seeded.token}` },
-          seconds: SECONDS,
-          connections: CONNECTIONS,
-          warmUpSeconds: WARM_UP_SECONDS,
-          timeoutSeconds: ANSWER_TIMEOUT_S,
-          settle,
-        });
-        const matched = read.path.includes('search=') ? ` (${fmt(seeded.matches)} of ${fmt(posts)} posts match, ${((100 * seeded.matches) / posts).toFixed(1)} %)` : '';
-        console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: ${read.name}${matched}: ${fmt(figures[read.name].rps)} requests/s, p99 ${figures[read.name].p99} ms`);
-      } catch (error) {
-        console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: ${read.name}: not measured (${error.message})`);
-      }
-    }
-    return { seconds, figures };
+    await migrateToLatest(database);
+    seeded = await seed(database, posts, secret);
   } finally {
-    await children.stopAll();
-    await removeData();
-    cleanups.splice(cleanups.indexOf(removeData), 1);
+    await database.db.destroy();
   }
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `Scale, ${LABEL[kind]}, ${fmt(posts)} posts, ${fmt(seeded.messages)} messages, ${fmt(USERS)} users, user 1 in ${fmt(seeded.conversations)} conversations: seeded in ${seconds.toFixed(1)} s`,
+  );
+  const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLIO_DATA_DIR: dataDir, PELLIO_JWT_SECRET: secret, LOG_LEVEL: 'warn' };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const url = await children.start('server', process.execPath, [bin('tsx/dist/cli.mjs'), 'server/src/main.ts'], env, /(http:\/\/127\.0\.0\.1:\d+)/);
+  return { posts, seconds, url, token: seeded.token, matches: seeded.matches };
+}
+
+/** One read of one size's server: figures, or why there are none. */
+async function measureRead(served, read) {
+  const settle = () => settled(served.url);
+  try {
+    await settle();
+    return await measure(served.url + read.path, {
+      headers: { authorization: `Bearer ${served.token}` },
+      seconds: SECONDS,
+      connections: CONNECTIONS,
+      warmUpSeconds: WARM_UP_SECONDS,
+      timeoutSeconds: ANSWER_TIMEOUT_S,
+      settle,
+    });
+  } catch (error) {
+    return { failed: error.message };
+  }
+}
+
+/** The run of median requests/s among the rounds that answered. */
+function median(runs) {
+  const answered = runs.filter((run) => run.failed === undefined).sort((a, b) => a.rps - b.rps);
+  return answered.length === 0 ? runs[runs.length - 1] : answered[Math.floor((answered.length - 1) / 2)];
 }
 
 const summary = [];
@@ -387,26 +393,60 @@ function printSummary() {
   for (const row of rows) console.log(`  ${row.map((text, c) => text + ' '.repeat(widths[c] - width(text))).join('  ').trimEnd()}`);
 }
 
-/** Every size on one database, largest last; a size that would not fit the disk or the time is skipped. */
+/**
+ * Every size on one database, seeded and served side by side, then measured in rounds that take the
+ * sizes in turn, so that the machine's drift (other work on it) falls on every size alike. A size that
+ * would not fit the disk or the time is skipped.
+ */
 async function measureDatabase(kind, databaseFor) {
-  const results = new Map();
-  let previous;
-  for (const posts of SIZES) {
-    const { bavail, bsize } = statfsSync(tmpdir());
-    const free = bavail * bsize;
-    if (free < posts * BYTES_PER_POST) {
-      console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: skipped (needs about ${fmt((posts * BYTES_PER_POST) / 1e9)} GB free, ${fmt(free / 1e9)} GB are)`);
-      continue;
+  const servers = [];
+  try {
+    for (const posts of SIZES) {
+      const { bavail, bsize } = statfsSync(tmpdir());
+      const free = bavail * bsize;
+      const needed = posts * BYTES_PER_POST;
+      if (free < needed) {
+        console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: skipped (needs about ${fmt(needed / 1e9)} GB free, ${fmt(free / 1e9)} GB are)`);
+        continue;
+      }
+      const previous = servers[servers.length - 1];
+      if (previous && (previous.seconds * posts) / previous.posts > SEED_BUDGET_S) {
+        console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: skipped (the seed would take about ${fmt((previous.seconds * posts) / previous.posts / 60)} min)`);
+        continue;
+      }
+      servers.push(await serveSize(kind, posts, await databaseFor(posts)));
     }
-    if (previous && (previous.seconds * posts) / previous.posts > SEED_BUDGET_S) {
-      console.log(`Scale, ${LABEL[kind]}, ${fmt(posts)} posts: skipped (the seed would take about ${fmt((previous.seconds * posts) / previous.posts / 60)} min)`);
-      continue;
+    const runs = new Map(servers.map((served) => [served.posts, Object.fromEntries(READS.map((read) => [read.name, []]))]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const read of READS) {
+        for (const served of servers) runs.get(served.posts)[read.name].push(await measureRead(served, read));
+      }
     }
-    const result = await measureSize(kind, posts, await databaseFor(posts));
-    results.set(posts, result);
-    previous = { posts, seconds: result.seconds };
+    const results = new Map();
+    for (const served of servers) {
+      const figures = {};
+      for (const read of READS) {
+        const run = median(runs.get(served.posts)[read.name]);
+        const matched = read.path.includes('search=') ? ` (${fmt(served.matches)} of ${fmt(served.posts)} posts match, ${((100 * served.matches) / served.posts).toFixed(1)} %)` : '';
+        if (run.failed !== undefined) {
+          console.log(`Scale, ${LABEL[kind]}, ${fmt(served.posts)} posts: ${read.name}${matched}: not measured (${run.failed})`);
+          continue;
+        }
+        figures[read.name] = run;
+        console.log(`Scale, ${LABEL[kind]}, ${fmt(served.posts)} posts: ${read.name}${matched}: ${fmt(run.rps)} requests/s, p99 ${run.p99} ms (median of ${ROUNDS} runs)`);
+      }
+      results.set(served.posts, { figures });
+    }
+    summary.push([kind, results]);
+    printRatios(kind, results);
+  } finally {
+    await children.stopAll();
+    await removeSizes();
   }
-  summary.push([kind, results]);
+}
+
+/** The slowdown from the smallest size measured to the largest, beside the targets where those are 10k and 1M. */
+function printRatios(kind, results) {
   const sizes = [...results.keys()];
   if (sizes.length < 2) return;
   const [small, large] = [sizes[0], sizes[sizes.length - 1]];
@@ -414,9 +454,8 @@ async function measureDatabase(kind, databaseFor) {
   for (const read of READS) {
     const [a, b] = [results.get(small).figures[read.name], results.get(large).figures[read.name]];
     if (!a || !b) continue;
-    const slowdown = a.rps / b.rps;
     console.log(
-      `Scale, ${LABEL[kind]}: ${read.name}: slowdown ${fmt(small)} → ${fmt(large)} posts ${slowdown.toFixed(2)}× (requests/s at ${fmt(small)} ÷ requests/s at ${fmt(large)}${target ? '; target ≤ 1.5' : ''}), p99 at ${fmt(large)} ${b.p99} ms${target ? ' (target ≤ 20 ms)' : ''}`,
+      `Scale, ${LABEL[kind]}: ${read.name}: slowdown ${fmt(small)} → ${fmt(large)} posts ${(a.rps / b.rps).toFixed(2)}× (requests/s at ${fmt(small)} ÷ requests/s at ${fmt(large)}${target ? '; target ≤ 1.5' : ''}), p99 at ${fmt(large)} ${b.p99} ms${target ? ' (target ≤ 20 ms)' : ''}`,
     );
   }
 }
@@ -448,5 +487,6 @@ try {
   printSummary();
 } finally {
   await children.stopAll();
+  await removeSizes();
   for (const cleanup of cleanups.reverse()) await cleanup();
 }
