@@ -22,11 +22,13 @@ function option(name, fallback) {
   return given === undefined ? fallback : given.slice(name.length + 3);
 }
 
+/** The smallest size: its posts are the newest of every size. */
+const FIRST_POSTS = 10_000;
 const SIZES = option('sizes', '10000,100000,1000000')
   .split(',')
   .map((text) => Number(text.trim()));
 // The measured user's conversations are about posts of their own: at least twice as many posts.
-if (SIZES.some((n) => !Number.isInteger(n) || n < 10_000)) {
+if (SIZES.some((n) => !Number.isInteger(n) || n < FIRST_POSTS)) {
   console.error('--sizes: post counts of at least 10000, separated by commas');
   process.exit(2);
 }
@@ -128,7 +130,7 @@ async function seed(database, posts, secret) {
   const mine = CONVERSATIONS * MINE_PER_CONVERSATION;
   const stride = Math.floor(messages / mine);
   const others = Math.floor((messages - mine) / OTHERS_PER_CONVERSATION);
-  const postsPerUser = Math.max(1, Math.floor(posts / USERS));
+  const postsPerUser = Math.max(1, Math.floor(posts / (USERS - 1)));
   const cities = citySlots();
   // Nobody knows this password: the measured user's token is issued directly.
   const passwordHash = await hash(randomBytes(24).toString('base64url'));
@@ -156,38 +158,41 @@ async function seed(database, posts, secret) {
       from ${counter(USERS)} n
     `.execute(trx);
 
+    // Everything about a post is drawn from its distance to the newest one (r): the newest 10,000 are
+    // alike at every size and a larger size only adds older posts, so the first pages read the same
+    // posts. Users 2 and on publish in turn from the newest; user 1, the one measured, publishes none.
     await withoutIndexes(trx, kind, 'routes', () =>
       sql`
         insert into routes (id, publisher_id, direction, type, from_city, to_city, from_city_lower, to_city_lower, date,
           flight, description, contact, remark, category, weight, created_at)
-        select i, 1 + i % ${L(USERS)}, direction, type, from_city, to_city, lower(from_city), lower(to_city),
-          '2027-' || ${pad2(sql`1 + i % 12`)} || '-' || ${pad2(sql`1 + i % 28`)},
-          case when type = 'travel' then 'MU' || (500 + i % 400) else '' end,
+        select i, 2 + r % ${L(USERS - 1)}, direction, type, from_city, to_city, lower(from_city), lower(to_city),
+          '2027-' || ${pad2(sql`1 + r % 12`)} || '-' || ${pad2(sql`1 + r % 28`)},
+          case when type = 'travel' then 'MU' || (500 + r % 400) else '' end,
           '从' || from_city || '到' || to_city || '，可以帮忙带一些小件物品，行李额度还剩两公斤左右，具体可以私信沟通。',
           'wechat: bench_' || i,
-          case when i % 4 = 0 then '时间可以商量' else '' end,
+          case when r % 4 = 0 then '时间可以商量' else '' end,
           case when type = 'demand' then '食品/零食' end,
-          case when type = 'demand' then (1 + i % 5) || 'kg' end,
+          case when type = 'demand' then (1 + r % 5) || 'kg' end,
           ${iso(sql`i * ${L(SPAN_MS)} / ${L(posts)}`)}
         from (
-          select i, direction, type,
+          select i, r, direction, type,
             (select name from seed_cities c where c.pool = case when direction = 'to-china' then 'abroad' else 'home' end
               and c.slot = f % case when direction = 'to-china' then ${L(cities.abroad)} else ${L(cities.home)} end) as from_city,
             (select name from seed_cities c where c.pool = case when direction = 'from-china' then 'abroad' else 'home' end
               and c.slot = t % case when direction = 'from-china' then ${L(cities.abroad)} else ${L(cities.home)} end) as to_city
           from (
-            select i,
-              case when ${mix(sql`i`, 1)} % 100 < 45 then 'to-china' when ${mix(sql`i`, 1)} % 100 < 90 then 'from-china' else 'domestic' end as direction,
-              case when ${mix(sql`i`, 2)} % 2 = 0 then 'travel' else 'demand' end as type,
-              ${mix(sql`i`, 3)} as f, ${mix(sql`i`, 4)} as t
-            from ${counter(posts)} n
+            select i, r,
+              case when ${mix(sql`r`, 1)} % 100 < 45 then 'to-china' when ${mix(sql`r`, 1)} % 100 < 90 then 'from-china' else 'domestic' end as direction,
+              case when ${mix(sql`r`, 2)} % 2 = 0 then 'travel' else 'demand' end as type,
+              ${mix(sql`r`, 3)} as f, ${mix(sql`r`, 4)} as t
+            from (select i, ${L(posts)} - i as r from ${counter(posts)} n) numbered
           ) drawn
         ) picked
       `.execute(trx),
     );
 
-    // User 1 holds `mine` messages, every `stride`-th id: 4 rounds of its conversations, the other side
-    // first; the third round of every third conversation is unread. The rest are ten-message
+    // User 1 holds `mine` messages, every `stride`-th id: 4 rounds of its conversations, each about a
+    // post of the other side, the other side first; the third round of every third conversation is unread. The rest are ten-message
     // conversations among the others, about a random post, round-robin over time.
     await withoutIndexes(trx, kind, 'messages', () =>
       sql`
@@ -202,10 +207,9 @@ async function seed(database, posts, secret) {
           from (
             select i, mine, c,
               case when mine = 1 then c / ${L(CONVERSATIONS)} else j / ${L(others)} end as round,
-              case when mine = 1 then c % ${L(CONVERSATIONS)} + 1 + ${L(USERS)} * (c % ${L(CONVERSATIONS)} * 7 % ${L(postsPerUser)}) else 1 + ${mix(sql`c`, 5)} % ${L(posts)} end as route_id,
-              case when mine = 1 then 1
-                when (1 + ${mix(sql`c`, 5)} % ${L(posts)}) % ${L(USERS)} = 0 then 2 + ${mix(sql`c`, 6)} % ${L(USERS - 1)}
-                else 1 + (1 + ${mix(sql`c`, 5)} % ${L(posts)}) % ${L(USERS)} end as a,
+              case when mine = 1 then ${L(posts)} - (c % ${L(CONVERSATIONS)} + ${L(USERS - 1)} * (c % ${L(CONVERSATIONS)} * 7 % ${L(postsPerUser)}))
+                else 1 + ${mix(sql`c`, 5)} % ${L(posts)} end as route_id,
+              case when mine = 1 then 1 else 2 + (${L(posts - 1)} - ${mix(sql`c`, 5)} % ${L(posts)}) % ${L(USERS - 1)} end as a,
               case when mine = 1 then 2 + c % ${L(CONVERSATIONS)} else 2 + ${mix(sql`c`, 7)} % ${L(USERS - 1)} end as b
             from (
               select i, case when i % ${L(stride)} = 0 and i / ${L(stride)} <= ${L(mine)} then 1 else 0 end as mine,
@@ -218,10 +222,12 @@ async function seed(database, posts, secret) {
       `.execute(trx),
     );
 
-    // User 1 is not a member and opened a hundred posts; others opened some, a tenth are members.
+    // User 1 is not a member and opened a hundred of the newest 10,000 posts, the newest one of them (so
+    // that its first page shows one with details); others opened some, a tenth are members.
     await sql`
       insert into unlocks (user_id, route_id, created_at)
-      select case when i <= 100 then 1 else 2 + i % ${L(USERS - 1)} end, 1 + (i * 7919) % ${L(posts)}, ${iso(sql`i * 1000`)}
+      select case when i <= 100 then 1 else 2 + i % ${L(USERS - 1)} end,
+        ${L(posts)} - case when i <= 100 then (i - 1) * 101 else (i * 7919) % ${L(posts)} end, ${iso(sql`i * 1000`)}
       from ${counter(5_000)} n
     `.execute(trx);
     await sql`
