@@ -84,6 +84,7 @@ describe('another user\'s things', () => {
 // Every authenticated endpoint, with a body that would be accepted.
 const ENDPOINTS: [string, string, () => unknown][] = [
   ['GET', '/api/routes', () => undefined],
+  ['GET', '/api/routes/count', () => undefined],
   ['POST', '/api/routes', () => routeBody()],
   ['GET', '/api/routes/:id', () => undefined],
   ['PUT', '/api/routes/:id', () => routeBody()],

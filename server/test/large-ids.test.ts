@@ -47,7 +47,7 @@ describe('an id above every id a column holds', () => {
     const api = client(server, ops.token);
     const first = await api.get('/api/admin/audit?limit=200');
     expect(first.status).toBe(200);
-    for (const query of BEYOND.flatMap((id) => [`before=${id}&limit=200`, `limit=${id}`])) {
+    for (const query of [...BEYOND, '99999999999999999999'].flatMap((id) => [`before=${id}&limit=200`, `limit=${id}`])) {
       const reply = await api.get(`/api/admin/audit?${query}`);
       expect({ query, status: reply.status, body: reply.body }).toEqual({ query, status: 200, body: first.body });
     }

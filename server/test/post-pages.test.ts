@@ -37,7 +37,8 @@ beforeAll(async () => {
     .values(unlocked.map((id) => ({ user_id: me.id, route_id: id, created_at: '' })))
     .execute();
   for (const id of unlocked) unlockedByMe.add(id);
-});
+  // Sixty posts over HTTP, on a machine that may be busy.
+}, 120_000);
 afterAll(async () => {
   await server.close();
 });
@@ -102,6 +103,7 @@ describe('the pages of the post list', () => {
     ['a limit of 50', 'limit=50', 50],
     ['a limit above the most served', 'limit=51', 50],
     ['a limit far above it', 'limit=100000', 50],
+    ['a limit beyond any number', 'limit=99999999999999999999', 50],
   ])('serves %s as a page of at most %#', async (_name, query, size) => {
     const reply = await get(`/api/routes?${query}`);
     expect(reply.status).toBe(200);
@@ -112,6 +114,7 @@ describe('the pages of the post list', () => {
   it.each([
     ['a cursor above every id a column holds', 'before=2147483648'],
     ['a cursor far above it', 'before=9007199254740991'],
+    ['a cursor beyond any number', 'before=99999999999999999999'],
   ])('reads %s as no cursor', async (_name, query) => {
     const reply = await get(`/api/routes?limit=5&${query}`);
     expect(reply.status).toBe(200);
@@ -152,10 +155,6 @@ describe('the pages of the post list', () => {
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual({ error });
     }
-  });
-
-  it('counts only for a signed-in user', async () => {
-    expect((await client(server).get('/api/routes/count')).status).toBe(401);
   });
 });
 

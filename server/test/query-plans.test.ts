@@ -142,9 +142,10 @@ beforeAll(async () => {
   // The viewer's unlocks among many others'.
   const unlocks = Array.from({ length: 6000 }, (_, i) => ({ user_id: i % 100 === 0 ? VIEWER : 1 + (i % USERS), route_id: 1 + i * 5, created_at: '' }));
   for (let i = 0; i < unlocks.length; i += 500) await db.insertInto('unlocks').values(unlocks.slice(i, i + 500)).execute();
-  // As the autovacuum of a running PostgreSQL would have, with the visibility map its index-only reads rely on.
-  await db.executeQuery(CompiledQuery.raw(database.kind === 'postgres' ? 'vacuum analyze' : 'analyze'));
-});
+  // As the autovacuum of a running PostgreSQL would have, with the visibility map its index-only
+  // reads rely on. SQLite is left as the server leaves it: without statistics.
+  if (database.kind === 'postgres') await db.executeQuery(CompiledQuery.raw('vacuum analyze'));
+}, 120_000);
 afterAll(async () => {
   await database?.db.destroy();
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
@@ -177,12 +178,24 @@ const FILTERS: [string, RouteFilters, { ordered: boolean }][] = [
   ['a search of the unlocked posts', { search: BUSY, unlockedOnly: true }, { ordered: false }],
 ];
 
-describe('the plans of the post pages', () => {
-  const cases = FILTERS.flatMap(([filter, filters, shape]) => PAGES.map(([page, at]) => [`${filter}, ${page}`, filters, at, shape] as const));
-  it.each(cases)('reads %s without reading all posts or sorting all matches', async (_name, filters, page, shape) => {
+const POST_CASES = FILTERS.flatMap(([filter, filters, shape]) => PAGES.map(([page, at]) => [`${filter}, ${page}`, filters, at, shape] as const));
+
+/** The post pages' cases, on the database as it is when they run. */
+function postPageCases() {
+  it.each(POST_CASES)('reads %s without reading all posts or sorting all matches', async (_name, filters, page, shape) => {
     const plan = await planOf(database, postPage(database.db, postSelectionOf(VIEWER, filters), page));
     expect(fullReadsOf(plan, ['routes', 'unlocks'])).toEqual([]);
     expect(sortedReadsOf(plan, ['routes'])).toEqual([]);
     if (shape.ordered) expect(plan.filter((step) => step.sorts)).toEqual([]);
   });
+}
+
+// In file order: the second block gathers SQLite's statistics, as an operator may have (PostgreSQL
+// has its own from the start).
+describe('the plans of the post pages', postPageCases);
+describe.skipIf(process.env.PELLIO_TEST_DATABASE_URL !== undefined)('the plans of the post pages once SQLite has statistics', () => {
+  beforeAll(async () => {
+    await database.db.executeQuery(CompiledQuery.raw('analyze'));
+  });
+  postPageCases();
 });

@@ -184,21 +184,6 @@ export type PostListRow = Pick<RouteRow, 'id' | 'publisher_id' | 'direction' | '
   unlock_id: number | null;
 };
 
-/** The posts of a list as SQLite read them: who may see each, and the answer of each one locked. */
-export interface PostListText {
-  posts: { id: number; publisher_id: number; unlocked: boolean }[];
-  /** The answer of `posts[i]` without its details, as SQLite wrote it. */
-  locked: Buffer[];
-}
-
-/** What a list of posts must select for `postList`: who may see each post, and its locked answer as JSON text. */
-export interface PostListColumns {
-  id: number;
-  publisher_id: number;
-  unlock_id: number | null;
-  locked: string;
-}
-
 /** The values a query binds, by name. Which are given, and the flags, are the query's shape. */
 export type QueryValues = Record<string, string | number | boolean | undefined>;
 
@@ -259,10 +244,10 @@ export interface HotReads {
   /** The posts of a list or a detail, by a query of their columns that the caller built for its filters. */
   posts(query: Compilable<PostListRow>): Promise<PostListRow[]>;
   /**
-   * The posts `query` selects, newest first, with their locked answers as SQLite writes them;
-   * undefined on another database, where the caller reads `posts` instead.
+   * The posts of one page of a list, in no order, by the query `build` gives for `values`: built and
+   * compiled once for each shape of values (which filters are given), then run with each call's own.
    */
-  postList<V extends QueryValues>(build: (values: V) => Compilable<PostListColumns>, values: V): Promise<PostListText | undefined>;
+  postPage<V extends QueryValues>(build: (values: V) => Compilable<PostListRow>, values: V): Promise<PostListRow[]>;
 }
 
 function createHotReads(db: Kysely<Database>): HotReads {
@@ -343,9 +328,9 @@ function createHotReads(db: Kysely<Database>): HotReads {
       : (['newest', 'before'] as const).map((from) =>
           compiled(db, conversationPage(from).select(keyedItems([sql.ref('c.last_message_id')], jsonObject(conversationColumns)).as('items'))),
         );
-  // One compiled read per shape of list (which filters are given).
+  // A post's detail: one compiled read per query text.
   const postReads = new Map<string, (...parameters: unknown[]) => Promise<PostListRow[]>>();
-  const postShapes = new Map<string, { places: ShapedQuery['places']; read: (...parameters: unknown[]) => Promise<{ items: Buffer | null }[]> }>();
+  const pageShapes = new Map<string, { places: ShapedQuery['places']; read: (...parameters: unknown[]) => Promise<PostListRow[]> }>();
   return {
     posts(query) {
       const { sql: text, parameters } = query.compile();
@@ -357,28 +342,21 @@ function createHotReads(db: Kysely<Database>): HotReads {
       }
       return read(...parameters);
     },
-    // Gain: the bench's search of 227 posts answered in 0.5 ms instead of 1.5 ms.
-    async postList(build, values) {
-      if (sqlite === undefined) return undefined;
+    // Gain: the bench's first pages (10,000 posts, 10 connections, a busy machine) at 1.2 to 1.5 times
+    // the requests/s of building and compiling the query for each one: a direction 2,200 instead of
+    // 1,540, the search 1,700 instead of 1,420. Having SQLite also write the page as one keyed JSON
+    // text, measured beside it, stayed within the runs' spread of this (a direction 2,380 to 2,210).
+    async postPage(build, values) {
       const key = shapeKey(values);
-      let shape = postShapes.get(key);
+      let shape = pageShapes.get(key);
       if (shape === undefined) {
-        if (postShapes.size >= STATEMENT_CACHE_LIMIT) postShapes.clear();
+        if (pageShapes.size >= STATEMENT_CACHE_LIMIT) pageShapes.clear();
         const { query, places } = shapedQuery(build, values);
-        const listed = CompiledQuery.raw(
-          `select cast(group_concat(id || ':' || publisher_id || ':' || (unlock_id is not null) || ' ' || locked, char(10)) as blob) as items from (${query.sql})`,
-          [...query.parameters],
-        ) as CompiledQuery<{ items: Buffer | null }>;
-        shape = { places, read: compiled(db, { compile: () => listed }) };
-        postShapes.set(key, shape);
+        shape = { places, read: compiled(db, { compile: () => query as CompiledQuery<PostListRow> }) };
+        pageShapes.set(key, shape);
       }
       const parameters = shape.places.map((place) => ('name' in place ? values[place.name] : place.constant));
-      const [{ items }] = await shape.read(...parameters);
-      const posts = parseKeyedItems(items).sort(byFirstKeyDescending);
-      return {
-        posts: posts.map(({ keys: [id, publisherId, unlocked] }) => ({ id, publisher_id: publisherId, unlocked: unlocked === 1 })),
-        locked: posts.map((post) => post.text),
-      };
+      return shape.read(...parameters);
     },
     async conversations(userId, { limit, before }) {
       const parameters = before === undefined ? [userId, limit] : [userId, before, limit];

@@ -1,5 +1,3 @@
-import { sql, type Expression, type RawBuilder } from 'kysely';
-import { jsonObject } from '../db/hot-reads.js';
 import type { RouteRow } from '../db/schema.js';
 
 /** The signed-in user as far as access to posts goes. */
@@ -84,31 +82,4 @@ export function postJson(post: PublicPost & Partial<PostDetails>, visible: boole
     created_at: post.created_at,
     locked: !visible,
   };
-}
-
-const SAMPLE: PublicPost = {
-  id: 0,
-  publisher_id: 0,
-  direction: '',
-  from_city: '',
-  to_city: '',
-  date: '',
-  type: '',
-  category: null,
-  weight: null,
-  publisher_nickname: '',
-  created_at: '',
-};
-
-/**
- * A locked post's answer written by the database, from the expressions of its columns: the keys, their
- * order and the constant values are those `postJson` gives, so the shape is still stated once.
- */
-export function lockedPostJson(columns: { [K in keyof PublicPost]: Expression<PublicPost[K]> }): RawBuilder<string> {
-  const fields = Object.entries(postJson(SAMPLE, false)).map(([key, value]): [string, Expression<unknown>] => {
-    if (typeof value === 'boolean') return [key, sql`json(${sql.lit(String(value))})`];
-    if (!(key in columns)) throw new Error(`no column for the answer key ${key}`);
-    return [key, columns[key as keyof PublicPost]];
-  });
-  return jsonObject(fields);
 }

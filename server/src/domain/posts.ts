@@ -338,9 +338,14 @@ export class Posts {
 
   /** One page of the posts of a list, newest first. */
   async list(viewerId: number, filters: RouteFilters, page: ListPage): Promise<JsonText<PostJson[]>> {
-    const rows = await this.reads.posts(postPage(this.db, postSelectionOf(viewerId, filters), page));
+    // Bound as values, so that the read is compiled once for each shape of query.
+    const values = { ...postSelectionOf(viewerId, filters), limit: page.limit, before: page.before };
+    const [viewer, price, rows] = await Promise.all([
+      this.viewer(viewerId),
+      this.platform.price('unlock'),
+      this.reads.postPage((shape: typeof values) => postPage(this.db, shape, { limit: shape.limit, before: shape.before }), values),
+    ]);
     rows.sort((a, b) => b.id - a.id);
-    const [viewer, price] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock')]);
     return JsonText.of(await this.answers(viewer, price, rows));
   }
 

@@ -42,10 +42,13 @@ const BEYOND_IDS = 'x-beyond-ids';
 /** No row has it: ids start at 1. */
 const NO_ROW_ID = '0';
 const ID_FORMAT = 'id';
+const COUNT_FORMAT = 'count';
 const INSTANT_FORMAT = 'instant';
 
 const ID = /^[1-9][0-9]{0,15}$/;
 const isId = (value: string) => ID.test(value) && Number.isSafeInteger(Number(value));
+/** A positive integer of any size: a page's limit and cursor, which a larger one only clamps. */
+const COUNT = /^[1-9][0-9]*$/;
 
 // A UTC day, or a time with its offset: what a browser's toISOString() writes, and hand-written ones.
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
@@ -91,8 +94,8 @@ export const Body = <P extends Record<string, TSchema>>(properties: P): TUnsafe<
 export const QueryId = () => Type.String({ ...kind('id'), format: ID_FORMAT, [BEYOND_IDS]: true });
 /** An optional query key given once, as an id. */
 export const OptionalQueryId = () => Type.Optional(Type.String({ ...kind('value'), format: ID_FORMAT, [BEYOND_IDS]: true }));
-/** An optional query key given once, a positive integer written as an id is, taken as it is. */
-const QueryCount = () => Type.Optional(Type.String({ ...kind('value'), format: ID_FORMAT }));
+/** An optional query key given once, a positive integer of any size. */
+const QueryCount = () => Type.Optional(Type.String({ ...kind('value'), format: COUNT_FORMAT }));
 /** An optional query key given once. */
 export const QueryValue = () => Type.Optional(Type.String(kind('value')));
 /** An optional query key given once: empty, 'all' (both meaning any), or one of `values`. */
@@ -143,6 +146,7 @@ interface DataContext {
 const requestKeys: AjvPlugin = (ajv: AjvInstance) => {
   ajv.addKeyword({ keyword: KIND, schemaType: 'string' });
   ajv.addFormat(ID_FORMAT, { type: 'string', validate: isId });
+  ajv.addFormat(COUNT_FORMAT, { type: 'string', validate: (value: string) => COUNT.test(value) });
   ajv.addFormat(INSTANT_FORMAT, { type: 'string', validate: isInstant });
   // After the format check (Ajv runs its own keywords first): the text is a valid id by then.
   // PostgreSQL would refuse a larger integer outright rather than find no row.
