@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { connect, createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fmt } from './bench-common.mjs';
 import { POSTS, SEARCH_CITY, seed } from './bench-seed.mjs';
 import { bin, ensureInstalled, installDebianPackages, isRoot, repoRoot, which } from './lib.mjs';
 
@@ -25,7 +26,6 @@ const NGINX_WORKERS = 4;
 // Every child is killed by then even if this process is not there to do it.
 const CHILD_LIFETIME_S = 600;
 
-const fmt = (n) => Math.round(n).toLocaleString('en-US');
 
 function findNginx() {
   return which('nginx') ?? ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].find((path) => existsSync(path));

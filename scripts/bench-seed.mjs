@@ -1,6 +1,7 @@
 // The market the server benches measure, seeded the same on every run: a thousand users, ten thousand
 // posts, a hundred thousand messages. Plain Node; the server's modules are loaded through tsx.
 import { randomBytes } from 'node:crypto';
+import { ABROAD, HOME, random, serverModule } from './bench-common.mjs';
 
 export const USERS = 1_000;
 export const POSTS = 10_000;
@@ -9,31 +10,6 @@ const MESSAGES = 100_000;
 export const CONVERSATIONS = 500;
 /** The city the search benches look for. */
 export const SEARCH_CITY = '东京';
-
-const ABROAD = [
-  '东京', '大阪', '名古屋', '福冈', '札幌', '首尔', '釜山', '新加坡', '曼谷', '吉隆坡', '胡志明市', '马尼拉', '雅加达',
-  '悉尼', '墨尔本', '布里斯班', '奥克兰', 'London', '曼彻斯特', '巴黎', '法兰克福', '慕尼黑', '柏林', '阿姆斯特丹',
-  '米兰', '罗马', '马德里', '苏黎世', '维也纳', '纽约', '洛杉矶', '旧金山', '西雅图', '芝加哥', '波士顿', '温哥华',
-  '多伦多', '迪拜', '莫斯科', 'Dublin',
-];
-const HOME = [
-  '上海', '北京', '广州', '深圳', '成都', '杭州', '南京', '武汉', '西安', '重庆', '厦门', '青岛', '天津', '苏州',
-  '长沙', '郑州', '沈阳', '大连', '昆明', '哈尔滨',
-];
-
-/** A small seeded generator, so every run measures the same data. */
-export function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const server = (path) => new URL(`../server/src/${path}`, import.meta.url).href;
 
 async function insertAll(trx, table, rows) {
   // Within SQLite's limit of bound values per statement.
@@ -49,9 +25,9 @@ export async function seed({ dataDir, databaseUrl, secret, senders = 0 }) {
   const { tsImport } = await import('tsx/esm/api');
   const { hash } = await import('@node-rs/argon2');
   const { sql } = await import('kysely');
-  const { openDatabase, migrateToLatest } = await tsImport(server('db/database.ts'), import.meta.url);
-  const { checkRouteInput } = await tsImport(server('domain/posts.ts'), import.meta.url);
-  const { Tokens, SESSION_LIFETIME_MS } = await tsImport(server('domain/tokens.ts'), import.meta.url);
+  const { openDatabase, migrateToLatest } = await tsImport(serverModule('db/database.ts'), import.meta.url);
+  const { checkRouteInput } = await tsImport(serverModule('domain/posts.ts'), import.meta.url);
+  const { Tokens, SESSION_LIFETIME_MS } = await tsImport(serverModule('domain/tokens.ts'), import.meta.url);
   const database = openDatabase({ dataDir, databaseUrl });
   await migrateToLatest(database);
   const rand = random(11);

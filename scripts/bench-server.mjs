@@ -1,12 +1,12 @@
 // npm run bench, server part: a seeded SQLite data dir, the companion server and a bare Fastify in
 // processes of their own on 127.0.0.1, autocannon from this one. Measured and printed, never asserted.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { childProcesses, fmt } from './bench-common.mjs';
 import { CONVERSATIONS, POSTS, SEARCH_CITY, seed, USERS } from './bench-seed.mjs';
-import { bin, ensureInstalled, repoRoot, which } from './lib.mjs';
+import { bin, ensureInstalled } from './lib.mjs';
 
 await ensureInstalled();
 const { default: autocannon } = await import('autocannon');
@@ -15,41 +15,7 @@ const CONNECTIONS = 10;
 // Every child is killed by then even if this process is not there to do it.
 const CHILD_LIFETIME_S = 600;
 
-const children = new Set();
-
-/** Starts a process that prints its address; bounded in time by `timeout` where there is one. */
-function startProcess(name, command, args, env, pattern) {
-  const bounded = which('timeout');
-  const child = spawn(bounded ?? command, bounded ? ['-k', '5', String(CHILD_LIFETIME_S), command, ...args] : args, {
-    cwd: repoRoot,
-    env,
-    // An open stdin lets a child notice that this process has gone.
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      const match = pattern.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`${name} exited with ${code}: ${output}`)));
-  });
-}
-
-/** Asks every child to stop and waits for them a bounded time, killing what is left. */
-async function stopAll() {
-  const running = [...children];
-  const gone = running.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve))));
-  for (const child of running) child.kill('SIGTERM');
-  const late = setTimeout(() => running.forEach((child) => child.kill('SIGKILL')), 10_000);
-  await Promise.all(gone);
-  clearTimeout(late);
-}
+const { start: startProcess, stopAll } = childProcesses({ lifetimeSeconds: CHILD_LIFETIME_S });
 
 const BARE_HELLO = `
 const app = require('fastify')({ logger: false });
@@ -68,7 +34,6 @@ async function measure(url, headers = {}) {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const fmt = (n) => Math.round(n).toLocaleString('en-US');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pellio-bench-server-'));
 const abandon = async (why) => {

@@ -135,5 +135,6 @@ await (await import('./bench-client.mjs')).clientBench({ chromiumPath, chromium,
 if (!process.argv.includes('--client-only')) {
   await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-server.mjs')]);
   await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-instances.mjs')]);
+  await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-scale.mjs'), ...process.argv.slice(2).filter((arg) => /^--(sizes|db)=/.test(arg))]);
   await runOrExit(process.execPath, [join(repoRoot, 'scripts', 'bench-load.mjs')]);
 }
