@@ -35,12 +35,46 @@ export function warmIcons(icons: readonly string[]): () => void {
     timer = setTimeout(() => {
       const image = new Image();
       image.src = maskPicture(icons[index]!);
+      iconClass(icons[index]!);
       warmed.push(image);
       next(index + 1);
     });
   };
   next(0);
   return () => clearTimeout(timer);
+}
+
+// One rule per icon in one sheet of our own. A mask given per element (an inline custom property
+// read through var()) had the browser parse the icon's picture again for each element in the style
+// pass: Browse's first cards took a style recalculation of 100 ms and more for under 200 elements.
+const iconClasses = new Map<string, string>();
+let iconSheet: CSSStyleSheet | null | undefined;
+
+function iconRules(): CSSStyleSheet | null {
+  if (iconSheet === undefined) {
+    if (typeof document === 'undefined') return (iconSheet = null);
+    const element = document.createElement('style');
+    element.dataset.pellioIcons = '';
+    document.head.appendChild(element);
+    iconSheet = element.sheet;
+  }
+  return iconSheet;
+}
+
+/** The class that paints `icon` on a `.pellio-icon` element, its rule added on first use. */
+export function iconClass(icon: string): string {
+  let name = iconClasses.get(icon);
+  if (name === undefined) {
+    name = `pellio-icon-${iconClasses.size + 1}`;
+    const mask = iconMask(icon);
+    try {
+      iconRules()?.insertRule(`.${name}{-webkit-mask-image:${mask};mask-image:${mask}}`, iconRules()!.cssRules.length);
+    } catch {
+      // A browser that refuses the rule draws the icon as an empty box, as it would a bad picture.
+    }
+    iconClasses.set(icon, name);
+  }
+  return name;
 }
 
 /**
@@ -51,10 +85,9 @@ export function StaticIcon({ icon, className, slot }: { icon: string; className?
   // An element of its own kind, as ion-icon is: Ionic's slot rules match by type (:last-of-type).
   return (
     <i
-      className={className === undefined ? 'pellio-icon' : `pellio-icon ${className}`}
+      className={className === undefined ? `pellio-icon ${iconClass(icon)}` : `pellio-icon ${iconClass(icon)} ${className}`}
       slot={slot}
       aria-hidden="true"
-      style={{ ['--pellio-icon' as string]: iconMask(icon) }}
     />
   );
 }

@@ -10,6 +10,7 @@ import {
   type Ref,
 } from 'react';
 import {
+  elementScroll,
   measureElement as measureRowElement,
   observeElementRect,
   useVirtualizer,
@@ -60,8 +61,37 @@ const maxScrollTop = (el: HTMLElement): number => Math.max(0, el.scrollHeight - 
 // jsdom) is taken to be as tall as the window, so the first items are drawn rather than none.
 const windowHeight = () => (typeof window === 'undefined' ? 0 : window.innerHeight || 800);
 const withHeight = (rect: Rect): Rect => (rect.height > 0 ? rect : { width: rect.width, height: windowHeight() });
-const observeRect = (instance: ListVirtualizer, cb: (rect: Rect) => void) =>
-  observeElementRect(instance, (rect) => cb(withHeight(rect)));
+// The scroll element's size comes from a resize observer, read in the frame after it reports (as the
+// virtualiser's own observer does): read when the list first gets its scroll element, it forced the
+// layout of Browse's first cards inside React's task, the longest task of the screen's first load.
+const observeRect = (instance: ListVirtualizer, cb: (rect: Rect) => void) => {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined' || typeof requestAnimationFrame === 'undefined') {
+    return observeElementRect(instance, (rect) => cb(withHeight(rect)));
+  }
+  let frame = 0;
+  const observer = new ResizeObserver(() => {
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => cb(withHeight({ width: element.clientWidth, height: element.clientHeight })));
+  });
+  observer.observe(element);
+  return () => {
+    cancelAnimationFrame(frame);
+    observer.disconnect();
+  };
+};
+
+// The virtualiser first moves a new scroll element to where it starts (the top): a write that forces
+// layout inside React's task. A scroll element not moved yet is taken to be there already.
+const knownElements = new WeakSet<HTMLElement>();
+const scrollTo: typeof elementScroll<HTMLElement> = (offset, options, instance) => {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const first = !knownElements.has(element);
+  knownElements.add(element);
+  if (first && offset + (options.adjustments ?? 0) === 0 && !options.behavior) return;
+  elementScroll(offset, options, instance);
+};
 
 // Rows measured above the view leave the scroll position alone (content there may shift). Moving it
 // for each one made the virtualiser rebuild its whole layout once per row measured in that turn:
@@ -114,10 +144,18 @@ export function VirtualList<T>({
   const keys = useMemo(() => items.map((item, i) => itemKey(item, i)), [items, itemKey]);
   const getItemKey = useCallback((index: number) => keys[index], [keys]);
   const estimateSize = useCallback(() => estimatedItemHeight, [estimatedItemHeight]);
+  // The first rows are measured by the resize observer, in its turn after the browser's own layout:
+  // read as they were mounted (entry undefined), their heights forced the layout of the whole first
+  // commit inside React's task, the longest task of Browse's first load. Rows drawn later are read as
+  // they mount, so that rows added above the view keep what is shown in place.
   // A row not laid out reads as 0 high; it keeps its estimate until the browser gives it a size.
   const measureElement = useCallback(
-    (element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer) =>
-      measureRowElement(element, entry, instance) || estimatedItemHeight,
+    (element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer) => {
+      if (entry === undefined && instance.itemSizeCache.size === 0 && typeof ResizeObserver !== 'undefined') {
+        return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? estimatedItemHeight;
+      }
+      return measureRowElement(element, entry, instance) || estimatedItemHeight;
+    },
     [estimatedItemHeight],
   );
 
@@ -132,6 +170,7 @@ export function VirtualList<T>({
     scrollMargin,
     initialRect: { width: 0, height: windowHeight() },
     observeElementRect: observeRect,
+    scrollToFn: scrollTo,
   });
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepScrollPosition;
 
