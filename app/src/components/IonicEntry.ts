@@ -8,7 +8,6 @@ import { initialize } from '@ionic/core/components';
 import type * as Ionic from '@ionic/react';
 import { IonApp as App, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { IonButton as Button, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { IonCheckbox as Checkbox, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { IonContent as Content, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { IonSpinner as Spinner, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
@@ -42,11 +41,18 @@ export const IonButton = forwardRef<HTMLIonButtonElement, ComponentProps<typeof 
   });
   return createElement(ButtonElement, { ...props, ref: element });
 });
-export const IonCheckbox = wrap<typeof Ionic.IonCheckbox>('ion-checkbox', Checkbox, defineCheckbox, {
-  onIonChange: 'ionChange',
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
+let checkbox: Promise<typeof Ionic.IonCheckbox> | undefined;
+/** The checkbox, which only the register form draws: its own chunk, fetched once. */
+export function loadIonCheckbox(): Promise<typeof Ionic.IonCheckbox> {
+  checkbox ??= import('@ionic/core/components/ion-checkbox.js').then(({ IonCheckbox, defineCustomElement }) =>
+    wrap<typeof Ionic.IonCheckbox>('ion-checkbox', IonCheckbox, defineCustomElement, {
+      onIonChange: 'ionChange',
+      onIonFocus: 'ionFocus',
+      onIonBlur: 'ionBlur',
+    }),
+  );
+  return checkbox;
+}
 export const IonContent = wrap<typeof Ionic.IonContent>('ion-content', Content, defineContent, {
   onIonScrollStart: 'ionScrollStart',
   onIonScroll: 'ionScroll',
