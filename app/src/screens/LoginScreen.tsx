@@ -1,5 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner, loadIonCheckbox } from '../components/IonicEntry';
+import { IonButton, IonPage, loadIonCheckbox } from '../components/IonicEntry';
+import { PlainContent } from '../components/PlainContent';
+import { Spinner } from '../components/Spinner';
 import { StaticIcon } from '../components/StaticIcon';
 import { PlainField, type PlainFieldProps } from '../components/PlainField';
 import { useAction } from '../components/useAction';
@@ -42,7 +44,7 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
     <IonButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
       {loading ? (
         <>
-          <IonSpinner name="crescent" aria-hidden="true" />
+          <Spinner hidden />
           <span className="pellio-sr-only">{label}中</span>
         </>
       ) : (
@@ -360,7 +362,7 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonContent className="login-content">
+      <PlainContent className="login-content">
         <div className="login-frame">
           <div className="pellio-logo-tile" aria-hidden="true">
             <StaticIcon icon={airplane} />
@@ -396,7 +398,7 @@ export function LoginScreen() {
             <LegalDialog dialog={dialog} onClose={() => setDialog(undefined)} />
           </Suspense>
         )}
-      </IonContent>
+      </PlainContent>
     </IonPage>
   );
 }
