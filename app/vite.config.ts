@@ -91,11 +91,12 @@ const sharedIonicDateFormats = ionicRewrite(
 
 // ion-app loads six small helpers (tap ripple, focus ring, keyboard, input shims…) by dynamic import
 // once idle, before the sign-in screen is drawn: each is a round trip on its critical path for a few
-// hundred bytes. Bundled into the chunk of ion-app, they cost no request.
+// hundred bytes. Bundled into the chunk of ion-app, they cost no request. The input shims stay apart:
+// only iOS's browsers run them, and they are the largest.
 const ionAppModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 const bundledIonAppHelpers = ionicRewrite('pellio-bundled-ion-app-helpers', ionAppModule, (code) => {
   const imports: string[] = [];
-  const replaced = code.replace(/\bimport\(("\.\/p-[\w-]+\.js")\)/g, (_, spec: string) => {
+  const replaced = code.replace(/\bimport\(("\.\/p-[\w-]+\.js")\)(?!\.then\(\(\w+=>\w+\.startInputShims\()/g, (_, spec: string) => {
     const name = `__pellioIonAppHelper${imports.length}`;
     imports.push(`import * as ${name} from ${spec};`);
     return `Promise.resolve(${name})`;
@@ -109,14 +110,14 @@ const bundledIonAppHelpers = ionicRewrite('pellio-bundled-ion-app-helpers', ionA
 const appSource = /[\\/]app[\\/]src[\\/][^\0]*\.tsx?$/;
 const iconImport = /import\s*\{([^}]*)\}\s*from\s*(["'])ionicons\/icons\2;?/g;
 const iconPrefix = '\0pellio-icon:';
+let icons: Map<string, string> | undefined;
+const iconValues = () => {
+  if (icons !== undefined) return icons;
+  const code = readFileSync(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8');
+  icons = new Map([...code.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, value]) => [name!, value!]));
+  return icons;
+};
 function iconModules(): Plugin {
-  let icons: Map<string, string> | undefined;
-  const iconValues = () => {
-    if (icons !== undefined) return icons;
-    const code = readFileSync(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8');
-    icons = new Map([...code.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, value]) => [name!, value!]));
-    return icons;
-  };
   return {
     name: 'pellio-icon-modules',
     apply: 'build',
@@ -150,6 +151,30 @@ function iconModules(): Plugin {
   };
 }
 
+// The splash is in the page itself, so that it is painted before the script has arrived and run; the
+// first render draws the same elements in its place. Its logo is StaticIcon's element for the airplane
+// (the stroke rules StaticIcon puts inside every mask; the airplane has no strokes).
+const splashMark = '<!--pellio-splash-->';
+const splashIconStroke = '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const staticSplash: Plugin = {
+  name: 'pellio-static-splash',
+  transformIndexHtml(html, { filename }) {
+    if (!filename.endsWith('index.html')) return undefined;
+    if (!html.includes(splashMark)) throw new Error(`pellio-static-splash: ${filename} has no ${splashMark}`);
+    const airplane = iconValues().get('airplane');
+    if (airplane === undefined) throw new Error('pellio-static-splash: ionicons/icons has no airplane, or its module has changed');
+    const mask = (JSON.parse(airplane) as string).replace("class='ionicon'>", `class='ionicon'>${splashIconStroke}`);
+    const style = `--pellio-icon: url(&quot;${mask.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;')}&quot;);`;
+    const splash =
+      '<ion-app><div class="ion-page"><div class="pellio-content splash-content"><div class="pellio-content-scroll"><div class="splash">' +
+      `<div class="pellio-logo-tile" aria-hidden="true"><i class="pellio-icon" aria-hidden="true" style="${style}"></i></div>` +
+      '<div class="pellio-loading" role="status" aria-live="polite" aria-label="加载中...">' +
+      '<span class="pellio-spinner pellio-spinner-primary"><svg viewBox="0 0 64 64"><circle transform="translate(32,32)" r="26"></circle></svg></span>' +
+      '<div class="pellio-loading-caption">加载中...</div></div></div></div></div></div></ion-app>';
+    return html.replace(splashMark, splash);
+  },
+};
+
 // Brotli at its highest level makes the sign-in chunk about a sixth smaller than the server's on-the-fly
 // compression does; the server sends these copies to browsers that accept them. The phone shell's copy
 // of the client (PELLIO_SHELL_BUILD) is read from the app's own files and would only carry them.
@@ -176,7 +201,7 @@ const precompressed = {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), iconModules(), pureIonicWrappers, sharedIonicDateFormats, bundledIonAppHelpers, precompressed],
+  plugins: [react(), staticSplash, iconModules(), pureIonicWrappers, sharedIonicDateFormats, bundledIonAppHelpers, precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -11,11 +11,15 @@ import { installBackButton } from './platform/BackButton';
 import { preloadToast } from './platform/Toast';
 import { setupIonic } from './components/IonicEntry';
 
-setupIonic();
-
-// Built in slices, so that the first build is no long task of its own.
-const root = createRoot(document.getElementById('root')!);
-startTransition(() => root.render(<PellioApp />));
+function start(): void {
+  setupIonic();
+  // Built in slices, so that the first build is no long task of its own.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<PellioApp />));
+}
+// The page's own splash is painted first: a script that arrived with the page would otherwise run, and
+// draw, before the browser has shown anything.
+requestAnimationFrame(() => setTimeout(start, 0));
 void installBackButton();
 // After the start, when the network is idle: not part of the first screen's load.
 window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });

@@ -1,3 +1,4 @@
+import '../providers/signedInStores';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonOverlayHost, IonPage, IonRouterOutlet } from '../components/IonicHome';
 import { IonReactRouter } from '../components/IonicHome';

@@ -1,5 +1,5 @@
-// Wrappers of the Ionic components that the sign-in screen and the splash use (its fields are plain
-// inputs). @ionic/react's one module also brings its router, tabs and overlay code, which only the
+// Wrappers of the Ionic components that the sign-in screen and the splash use (their page body, fields
+// and spinner are plain elements). @ionic/react's one module also brings its router, tabs and overlay code, which only the
 // signed-in chunk needs; these are built from the component modules the way @ionic/react builds
 // them, so the first chunk is small.
 import React, { createElement, forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ComponentProps, type HTMLAttributes } from 'react';
@@ -8,9 +8,6 @@ import { initialize } from '@ionic/core/components';
 import type * as Ionic from '@ionic/react';
 import { IonApp as App, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { IonButton as Button, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { IonCheckbox as Checkbox, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { IonContent as Content, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { IonSpinner as Spinner, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 type Options = Parameters<typeof createComponent>[0];
 
@@ -42,17 +39,18 @@ export const IonButton = forwardRef<HTMLIonButtonElement, ComponentProps<typeof 
   });
   return createElement(ButtonElement, { ...props, ref: element });
 });
-export const IonCheckbox = wrap<typeof Ionic.IonCheckbox>('ion-checkbox', Checkbox, defineCheckbox, {
-  onIonChange: 'ionChange',
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
-export const IonContent = wrap<typeof Ionic.IonContent>('ion-content', Content, defineContent, {
-  onIonScrollStart: 'ionScrollStart',
-  onIonScroll: 'ionScroll',
-  onIonScrollEnd: 'ionScrollEnd',
-});
-export const IonSpinner = wrap<typeof Ionic.IonSpinner>('ion-spinner', Spinner, defineSpinner);
+let checkbox: Promise<typeof Ionic.IonCheckbox> | undefined;
+/** The checkbox, which only the register form draws: its own chunk, fetched once. */
+export function loadIonCheckbox(): Promise<typeof Ionic.IonCheckbox> {
+  checkbox ??= import('@ionic/core/components/ion-checkbox.js').then(({ IonCheckbox, defineCustomElement }) =>
+    wrap<typeof Ionic.IonCheckbox>('ion-checkbox', IonCheckbox, defineCustomElement, {
+      onIonChange: 'ionChange',
+      onIonFocus: 'ionFocus',
+      onIonBlur: 'ionBlur',
+    }),
+  );
+  return checkbox;
+}
 
 /** A page outside the router: the plain container IonPage draws there. */
 export const IonPage = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function IonPage({ className, ...props }, ref) {

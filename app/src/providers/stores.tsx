@@ -9,20 +9,24 @@ import {
 } from 'react';
 import { AuthProvider } from './AuthProvider';
 import type { ChangeNotifier } from './ChangeNotifier';
-import { MessageProvider } from './MessageProvider';
-import { PaymentProvider } from './PaymentProvider';
-import { RouteProvider } from './RouteProvider';
+import type { MessageProvider } from './MessageProvider';
+import type { PaymentProvider } from './PaymentProvider';
+import type { RouteProvider } from './RouteProvider';
 
-// The app's stores in registration order, each made by its factory on first read.
-const storeFactories = {
-  auth: (): AuthProvider => new AuthProvider(),
-  routes: (): RouteProvider => new RouteProvider(),
-  messages: (): MessageProvider => new MessageProvider(),
-  payments: (): PaymentProvider => new PaymentProvider(),
+export type Stores = { auth: AuthProvider; routes: RouteProvider; messages: MessageProvider; payments: PaymentProvider };
+export type StoreName = keyof Stores;
+type SignedInStores = Omit<Stores, 'auth'>;
+
+// Each store is made by its factory on first read. The signed-in ones come with the signed-in shell's
+// chunk (`signedInStores.ts`), so that their classes and models stay out of the sign-in screen's.
+const storeFactories: { [K in StoreName]?: () => Stores[K] } = {
+  auth: () => new AuthProvider(),
 };
 
-export type Stores = { [K in keyof typeof storeFactories]: ReturnType<(typeof storeFactories)[K]> };
-export type StoreName = keyof Stores;
+/** Makes the signed-in stores available; their module calls this once, when it loads. */
+export function provideSignedInStores(factories: { [K in keyof SignedInStores]: () => SignedInStores[K] }): void {
+  Object.assign(storeFactories, factories);
+}
 
 /** Holds the stores of one app root; each is created on first read and lives until `dispose`. */
 export class StoreRegistry {
@@ -37,7 +41,9 @@ export class StoreRegistry {
   get<K extends StoreName>(name: K): Stores[K] {
     const existing = this._stores[name];
     if (existing !== undefined) return existing as Stores[K];
-    const store = storeFactories[name]() as Stores[K];
+    const factory = storeFactories[name];
+    if (factory === undefined) throw new Error(`The ${name} store is read before the signed-in shell's module has loaded`);
+    const store = factory() as Stores[K];
     this._stores[name] = store;
     this._made.add(name);
     return store;

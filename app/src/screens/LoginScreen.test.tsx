@@ -103,7 +103,7 @@ describe('LoginScreen, password mode', () => {
     await flush();
     const button = document.querySelector('ion-button.login-submit')!;
     expect(button.getAttribute('disabled')).not.toBeNull();
-    expect(button.querySelector('ion-spinner')).not.toBeNull();
+    expect(button.querySelector('.pellio-spinner')).not.toBeNull();
     fireEvent.click(button);
     expect(login).toHaveBeenCalledTimes(1);
 

@@ -1,5 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '../components/IonicEntry';
+import { IonButton, IonPage, loadIonCheckbox } from '../components/IonicEntry';
+import { PlainContent } from '../components/PlainContent';
+import { Spinner } from '../components/Spinner';
 import { StaticIcon } from '../components/StaticIcon';
 import { PlainField, type PlainFieldProps } from '../components/PlainField';
 import { useAction } from '../components/useAction';
@@ -14,6 +16,19 @@ import './LoginScreen.css';
 
 // The modal and the texts are not needed to sign in: they load when a title is first tapped.
 const LegalDialog = lazy(() => import('./LegalDialog'));
+// Only the register form has a checkbox: it is fetched once the page has loaded, before it is shown.
+const IonCheckbox = lazy(() => loadIonCheckbox().then((component) => ({ default: component })));
+
+function preloadCheckbox(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = () => (timer = setTimeout(() => void loadIonCheckbox().catch(() => {}), 0));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+  return () => {
+    window.removeEventListener('load', start);
+    clearTimeout(timer);
+  };
+}
 
 /** The form shown: one of the three tabs, or the two-step check that follows a password sign-in. */
 type Mode = 'password' | 'email' | 'register' | 'twoFactor';
@@ -29,7 +44,7 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
     <IonButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
       {loading ? (
         <>
-          <IonSpinner name="crescent" aria-hidden="true" />
+          <Spinner hidden />
           <span className="pellio-sr-only">{label}中</span>
         </>
       ) : (
@@ -76,6 +91,7 @@ export function LoginScreen() {
 
   // The countdown ends with the screen.
   useEffect(() => () => clearInterval(_timer.current), []);
+  useEffect(preloadCheckbox, []);
 
   const _startCountdown = () => {
     setCountdown(60);
@@ -263,13 +279,15 @@ export function LoginScreen() {
       />
       {codeRow('register-code', regCode, setRegCode, regEmail, true)}
       <div className="login-agreement">
-        <IonCheckbox
-          id="register-agreed"
-          className="login-agreement-box"
-          checked={_agreed}
-          aria-label="同意用户协议和隐私政策"
-          onIonChange={(e) => setAgreed(e.detail.checked)}
-        />
+        <Suspense fallback={<span className="login-agreement-box login-agreement-box-waiting" />}>
+          <IonCheckbox
+            id="register-agreed"
+            className="login-agreement-box"
+            checked={_agreed}
+            aria-label="同意用户协议和隐私政策"
+            onIonChange={(e) => setAgreed(e.detail.checked)}
+          />
+        </Suspense>
         <span className="login-agreement-line">
           <button type="button" className="login-agreement-text" onClick={toggleAgreed}>
             我已阅读并同意
@@ -344,7 +362,7 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonContent className="login-content">
+      <PlainContent className="login-content">
         <div className="login-frame">
           <div className="pellio-logo-tile" aria-hidden="true">
             <StaticIcon icon={airplane} />
@@ -380,7 +398,7 @@ export function LoginScreen() {
             <LegalDialog dialog={dialog} onClose={() => setDialog(undefined)} />
           </Suspense>
         )}
-      </IonContent>
+      </PlainContent>
     </IonPage>
   );
 }

@@ -1,3 +1,6 @@
+// The signed-in stores, which the app loads with the signed-in shell, for the screens tested alone.
+import '../providers/signedInStores';
+
 // jsdom lacks a few browser APIs that Ionic touches on start.
 class IntersectionObserverStub {
   observe(): void {}
