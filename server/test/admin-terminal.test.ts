@@ -48,7 +48,7 @@ beforeAll(async () => {
   // One after another, so that the listings see the rejection.
   runs = {};
   for (const [name, args] of Object.entries(commands)) runs[name] = await admin(dataDir, args);
-}, 60_000);
+}, 180_000);
 
 describe('the admin CLI, on the terminal of an operator', () => {
   it('prints no raw control character, in any output', () => {

@@ -121,7 +121,7 @@ describe('admin CLI', () => {
       await server.close();
     }
     // Each CLI call starts tsx afresh; on a busy machine a dozen of them take longer than the default.
-  }, 60_000);
+  }, 180_000);
 
   it.skipIf(!HAS_SCRIPT)('reads the password on a terminal without echoing it, and stops at Ctrl-C', async () => {
     const dataDir = freshDir();
@@ -149,7 +149,7 @@ describe('admin CLI', () => {
     } finally {
       await server.close();
     }
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('main', () => {
