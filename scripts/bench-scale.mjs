@@ -16,6 +16,7 @@ const { tsImport } = await import('tsx/esm/api');
 const { hash } = await import('@node-rs/argon2');
 const { sql } = await import('kysely');
 const { openDatabase, migrateToLatest } = await tsImport(serverModule('db/database.ts'), import.meta.url);
+const { fillCityNames, fillConversations, fillUnreadCounters } = await tsImport(serverModule('db/derived.ts'), import.meta.url);
 
 function option(name, fallback) {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -242,18 +243,9 @@ async function seed(database, posts, secret) {
     `.execute(trx);
 
     // What the server keeps beside posts and messages as they are written, filled as its migration does.
-    await sql`insert into city_names (name) select from_city_lower from routes union select to_city_lower from routes`.execute(trx);
-    await sql`
-      insert into conversations (user_id, other_id, route_id, last_message_id, unread)
-      select user_id, other_id, route_id, max(id), sum(unread)
-      from (
-        select from_id as user_id, to_id as other_id, route_id, id, 0 as unread from messages
-        union all
-        select to_id, from_id, route_id, id, case when read = 0 then 1 else 0 end from messages
-      ) sides
-      group by user_id, other_id, route_id
-    `.execute(trx);
-    await fillUnreadCounters(trx, kind);
+    await fillCityNames(trx);
+    await fillConversations(trx);
+    await fillUnreadCounters(trx);
     await sql`drop table seed_cities`.execute(trx);
     if (kind === 'postgres') {
       // Later inserts by the server take ids after the seeded ones.
@@ -270,25 +262,6 @@ async function seed(database, posts, secret) {
   const { rows: mineRows } = await sql`select count(*) as n from conversations where user_id = 1`.execute(db);
   const token = await issueSessionToken(db, secret, 1);
   return { token, messages, matches: Number(rows[0].n), conversations: Number(mineRows[0].n) };
-}
-
-/** The per-user unread counts, where the schema keeps them, as the unread messages and notifications say. */
-async function fillUnreadCounters(trx, kind) {
-  const { rows } =
-    kind === 'sqlite'
-      ? await sql`select count(*) as n from sqlite_master where type = 'table' and name = 'unread_counters'`.execute(trx)
-      : await sql`select count(*) as n from pg_tables where schemaname = current_schema() and tablename = 'unread_counters'`.execute(trx);
-  if (Number(rows[0].n) === 0) return;
-  await sql`
-    insert into unread_counters (user_id, messages, notifications)
-    select user_id, sum(messages), sum(notifications)
-    from (
-      select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
-      union all
-      select user_id, 0, 1 from notifications where read = 0
-    ) unread
-    group by user_id
-  `.execute(trx);
 }
 
 const children = childProcesses({ lifetimeSeconds: LIFETIME_S });

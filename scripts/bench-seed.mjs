@@ -26,6 +26,7 @@ export async function seed({ dataDir, databaseUrl, secret, senders = 0 }) {
   const { hash } = await import('@node-rs/argon2');
   const { sql } = await import('kysely');
   const { openDatabase, migrateToLatest } = await tsImport(serverModule('db/database.ts'), import.meta.url);
+  const { fillCityNames, fillConversations, fillUnreadCounters } = await tsImport(serverModule('db/derived.ts'), import.meta.url);
   const { checkRouteInput } = await tsImport(serverModule('domain/posts.ts'), import.meta.url);
   const { Tokens, SESSION_LIFETIME_MS } = await tsImport(serverModule('domain/tokens.ts'), import.meta.url);
   const database = openDatabase({ dataDir, databaseUrl });
@@ -116,27 +117,9 @@ export async function seed({ dataDir, databaseUrl, secret, senders = 0 }) {
     await insertAll(trx, 'messages', messages);
     await insertAll(trx, 'notifications', notifications);
     // What the server keeps beside posts and messages as they are written, filled in one go here.
-    await sql`insert into city_names (name) select from_city_lower from routes union select to_city_lower from routes`.execute(trx);
-    await sql`
-      insert into conversations (user_id, other_id, route_id, last_message_id, unread)
-      select user_id, other_id, route_id, max(id), sum(unread)
-      from (
-        select from_id as user_id, to_id as other_id, route_id, id, 0 as unread from messages
-        union all
-        select to_id, from_id, route_id, id, case when read = 0 then 1 else 0 end from messages
-      ) sides
-      group by user_id, other_id, route_id
-    `.execute(trx);
-    await sql`
-      insert into unread_counters (user_id, messages, notifications)
-      select user_id, sum(messages), sum(notifications)
-      from (
-        select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
-        union all
-        select user_id, 0, 1 from notifications where read = 0
-      ) unread
-      group by user_id
-    `.execute(trx);
+    await fillCityNames(trx);
+    await fillConversations(trx);
+    await fillUnreadCounters(trx);
   });
   if (database.kind === 'postgres') {
     // The ids given above leave the sequences behind; the next row the server writes must not collide.

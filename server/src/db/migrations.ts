@@ -2,6 +2,7 @@ import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from '
 import addressparser from 'nodemailer/lib/addressparser';
 import { plainEmailAddress } from '../domain/email-address.js';
 import type { DatabaseKind } from './database.js';
+import { fillCityNames, fillConversations, fillUnreadCounters } from './derived.js';
 
 /*
  * Migrations live in code (not in files found at run time) so that they work under tsx and in a bundle.
@@ -229,21 +230,12 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .on('conversations')
           .columns(['user_id', 'last_message_id', 'other_id', 'route_id', 'unread'])
           .execute();
-        await sql`
-          insert into conversations (user_id, other_id, route_id, last_message_id, unread)
-          select user_id, other_id, route_id, max(id), sum(unread)
-          from (
-            select from_id as user_id, to_id as other_id, route_id, id, 0 as unread from messages
-            union all
-            select to_id, from_id, route_id, id, case when read = 0 then 1 else 0 end from messages
-          ) sides
-          group by user_id, other_id, route_id
-        `.execute(db);
+        await fillConversations(db);
 
         // Every lower-cased city name a post has used: a search matches these few names, then
         // finds the posts through indexes instead of testing every post.
         await db.schema.createTable('city_names').addColumn('name', 'text', (c) => c.primaryKey()).execute();
-        await sql`insert into city_names (name) select from_city_lower from routes union select to_city_lower from routes`.execute(db);
+        await fillCityNames(db);
         await db.schema.createIndex('routes_by_from_city').on('routes').column('from_city_lower').execute();
         await db.schema.createIndex('routes_by_to_city').on('routes').column('to_city_lower').execute();
       },
@@ -504,16 +496,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .addColumn('messages', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('notifications', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await sql`
-          insert into unread_counters (user_id, messages, notifications)
-          select user_id, sum(messages), sum(notifications)
-          from (
-            select to_id as user_id, 1 as messages, 0 as notifications from messages where read = 0
-            union all
-            select user_id, 0, 1 from notifications where read = 0
-          ) unread
-          group by user_id
-        `.execute(db);
+        await fillUnreadCounters(db);
       },
       async down(db) {
         await db.schema.dropTable('unread_counters').execute();
