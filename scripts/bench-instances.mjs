@@ -4,12 +4,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fmt } from './bench-common.mjs';
 import { POSTS, SEARCH_CITY, seed } from './bench-seed.mjs';
-import { bin, ensureInstalled, installDebianPackages, isRoot, repoRoot, which } from './lib.mjs';
+import { bin, ensureInstalled, freePort, installDebianPackages, isRoot, repoRoot, which } from './lib.mjs';
 
 await ensureInstalled();
 const { default: autocannon } = await import('autocannon');
@@ -42,17 +42,6 @@ function ensureNginx() {
   // The package may start the system's own nginx; nothing here uses it, so it does not keep running.
   if (existsSync('/run/nginx.pid')) spawnSync(nginx, ['-s', 'quit'], { stdio: 'ignore' });
   return { nginx };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port) {

@@ -3,10 +3,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installDebianPackages, isRoot, which } from './lib.mjs';
+import { freePort, installDebianPackages, isRoot, which } from './lib.mjs';
 
 const ROOT = '/usr/lib/postgresql';
 
@@ -46,17 +45,6 @@ function install() {
   for (const [version, name] of onlineClusters()) quiet('pg_ctlcluster', [version, name, 'stop']);
   const binDir = findBinDir();
   return binDir ? { binDir } : { reason: `installed, but no initdb under ${ROOT}` };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: as root, its commands run as the postgres system user. */
