@@ -35,7 +35,12 @@ export const fmt = (n) => Math.round(n).toLocaleString('en-US');
 export function childProcesses({ lifetimeSeconds = 600 } = {}) {
   const children = new Set();
 
-  function start(name, command, args, env, pattern) {
+  /**
+   * Resolves once `ready` finds what the process waited for: the first group of a pattern in its
+   * output, or what a function of its output gives (asked again every 50 ms until it gives something).
+   * Rejects when the process exits first.
+   */
+  function start(name, command, args, env, ready) {
     const bounded = which('timeout');
     const child = spawn(bounded ?? command, bounded ? ['-k', '5', String(lifetimeSeconds), command, ...args] : args, {
       cwd: repoRoot,
@@ -45,16 +50,22 @@ export function childProcesses({ lifetimeSeconds = 600 } = {}) {
     });
     children.add(child);
     child.on('exit', () => children.delete(child));
+    const found = ready instanceof RegExp ? (output) => ready.exec(output)?.[1] : ready;
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
     return new Promise((resolve, reject) => {
-      let output = '';
-      const onData = (chunk) => {
-        output += chunk;
-        const match = pattern.exec(output);
-        if (match) resolve(match[1]);
+      let settled = false;
+      child.on('exit', (code) => !settled && ((settled = true), reject(new Error(`${name} exited with ${code}: ${output}`))));
+      const poll = async () => {
+        if (settled) return;
+        const value = await found(output);
+        if (value !== undefined) {
+          settled = true;
+          resolve(value);
+        } else setTimeout(poll, 50);
       };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.on('exit', (code) => reject(new Error(`${name} exited with ${code}: ${output}`)));
+      void poll();
     });
   }
 

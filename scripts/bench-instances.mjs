@@ -1,13 +1,13 @@
 // npm run bench, instances part: the seeded market on a temporary PostgreSQL, three companion servers
 // in processes of their own sharing it, and nginx in front, balancing over one of them or all three.
 // autocannon runs in worker threads of this process. Measured and printed, never asserted.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fmt } from './bench-common.mjs';
+import { childProcesses, fmt } from './bench-common.mjs';
 import { POSTS, SEARCH_CITY, seed } from './bench-seed.mjs';
 import { bin, ensureInstalled, freePort, installDebianPackages, isRoot, repoRoot, which } from './lib.mjs';
 
@@ -52,49 +52,7 @@ function accepts(port) {
   });
 }
 
-const children = new Set();
-
-/**
- * Starts a process bounded in time by `timeout` where there is one; resolves once `ready(output)`
- * gives something, rejects when the process exits first.
- */
-function startProcess(name, command, args, env, ready) {
-  const bounded = which('timeout');
-  const child = spawn(bounded ?? command, bounded ? ['-k', '5', String(CHILD_LIFETIME_S), command, ...args] : args, {
-    cwd: repoRoot,
-    env,
-    // An open stdin lets a child notice that this process has gone.
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    child.on('exit', (code) => !settled && ((settled = true), reject(new Error(`${name} exited with ${code}: ${output}`))));
-    const poll = async () => {
-      if (settled) return;
-      const value = await ready(output);
-      if (value !== undefined) {
-        settled = true;
-        resolve(value);
-      } else setTimeout(poll, 50);
-    };
-    void poll();
-  });
-}
-
-/** Asks every child to stop and waits for them a bounded time, killing what is left. */
-async function stopAll() {
-  const running = [...children];
-  const gone = running.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve))));
-  for (const child of running) child.kill('SIGTERM');
-  const late = setTimeout(() => running.forEach((child) => child.kill('SIGKILL')), 10_000);
-  await Promise.all(gone);
-  clearTimeout(late);
-}
+const { start: startProcess, stopAll } = childProcesses({ lifetimeSeconds: CHILD_LIFETIME_S });
 
 function startInstance(env) {
   return startProcess('server', process.execPath, [bin('tsx/dist/cli.mjs'), 'server/src/main.ts'], env, (output) =>

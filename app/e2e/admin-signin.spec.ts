@@ -92,6 +92,7 @@ test('the console opens at /admin after the phone app installed its service work
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // A service worker controls a page only from its next load: the reload is what puts it in charge.
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const answer = await page.goto(`${server.url}/admin/orders`);
