@@ -4,7 +4,7 @@ import type { Messaging } from '../domain/messaging.js';
 import { listPageOf } from '../domain/pages.js';
 import type { AccountLimits } from './account-limits.js';
 import { currentUser } from './authenticate.js';
-import { Body, Integer, Message, Nullable, OptionalInteger, OptionalText, PageKeys, QueryId, sendJsonText, Text } from './schema.js';
+import { Body, BodyId, Message, Nullable, OptionalBodyId, OptionalText, PageKeys, QueryId, sendJsonText, Text } from './schema.js';
 
 const MessageAnswer = Type.Object({
   id: Type.Integer(),
@@ -41,9 +41,9 @@ const NotificationAnswer = Type.Object({
 });
 
 const ReportBody = Body({
-  reportedUserId: Integer(),
+  reportedUserId: BodyId(),
   reason: OptionalText(),
-  routeId: OptionalInteger(),
+  routeId: OptionalBodyId(),
   detail: OptionalText(),
 });
 
@@ -68,14 +68,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ messaging: Messaging; li
     messaging.messages(currentUser(request).id, Number(request.query.target_user_id), Number(request.query.route_id), pageOf(request.query)),
   );
 
-  const send = { body: Body({ toId: Integer(), routeId: Integer(), content: Text() }), response: { 200: MessageAnswer } };
+  const send = { body: Body({ toId: BodyId(), routeId: BodyId(), content: Text() }), response: { 200: MessageAnswer } };
   app.post('/', { ...auth, schema: send }, async (request) => {
     const user = currentUser(request);
     const body = request.body;
     return limits.within(user.id, 'message', () => messaging.send(user.id, body.toId, body.routeId, body.content));
   });
 
-  app.put('/read', { ...auth, schema: { body: Body({ routeId: Integer(), fromUserId: Integer() }), response: done } }, async (request) => {
+  app.put('/read', { ...auth, schema: { body: Body({ routeId: BodyId(), fromUserId: BodyId() }), response: done } }, async (request) => {
     await messaging.markRead(currentUser(request).id, request.body.fromUserId, request.body.routeId);
     return { message: '已读' };
   });

@@ -73,11 +73,11 @@ const SAFE = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGE
 export const Text = () => Type.String(kind('text'));
 /** Absent or null reads as ''. */
 export const OptionalText = () => Type.String({ ...kind('text'), default: '' });
-/** A safe integer. */
-export const Integer = () => Type.Integer({ ...kind('integer'), ...SAFE });
-/** Absent or null reads as null. */
-export const OptionalInteger = (): TUnsafe<number | null> =>
-  Type.Unsafe<number | null>({ ...kind('integer'), anyOf: [{ type: 'integer', ...SAFE }, { type: 'null' }], default: null });
+/** A safe integer that names a row: one beyond every id a column holds reads as an id no row has. */
+export const BodyId = () => Type.Integer({ ...kind('integer'), ...SAFE, [BEYOND_IDS]: true });
+/** An id, or absent or null, which reads as null. */
+export const OptionalBodyId = (): TUnsafe<number | null> =>
+  Type.Unsafe<number | null>({ ...kind('integer'), anyOf: [{ type: 'integer', ...SAFE, [BEYOND_IDS]: true }, { type: 'null' }], default: null });
 /** A finite number. */
 export const Decimal = () => Type.Number(kind('number'));
 /** Checked by the domain, which has the words for it. */
@@ -152,11 +152,17 @@ const requestKeys: AjvPlugin = (ajv: AjvInstance) => {
   // PostgreSQL would refuse a larger integer outright rather than find no row.
   ajv.addKeyword({
     keyword: BEYOND_IDS,
-    type: 'string',
+    type: ['string', 'number'],
     schemaType: 'boolean',
     modifying: true,
-    validate: (_on: boolean, data: string, _schema?: unknown, context?: DataContext) => {
-      if (context !== undefined && isId(data) && Number(data) > LARGEST_ID) context.parentData[context.parentDataProperty] = NO_ROW_ID;
+    validate: (_on: boolean, data: string | number, _schema?: unknown, context?: DataContext) => {
+      if (context === undefined) return true;
+      if (typeof data === 'string') {
+        if (isId(data) && Number(data) > LARGEST_ID) context.parentData[context.parentDataProperty] = NO_ROW_ID;
+      } else if (Number.isInteger(data) && Math.abs(data) > LARGEST_ID) {
+        // A body's id stays a number: 0, which ids never are, like the paths' text.
+        context.parentData[context.parentDataProperty] = Number(NO_ROW_ID);
+      }
       return true;
     },
   });

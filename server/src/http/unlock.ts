@@ -8,7 +8,7 @@ import { decodeImageDataUrl, removeStoredImage, storeImage, type DecodedImage } 
 import type { AccountLimits } from './account-limits.js';
 import type { PictureUrls } from '../uploads/signed-urls.js';
 import { currentUser } from './authenticate.js';
-import { Anything, Body, Decimal, Integer, Message, Nullable, OptionalInteger, PageKeys, QueryId } from './schema.js';
+import { Anything, Body, BodyId, Decimal, Message, Nullable, OptionalBodyId, PageKeys, QueryId } from './schema.js';
 
 export interface UnlockRoutesOptions {
   market: Market;
@@ -107,19 +107,19 @@ export const unlockRoutes: FastifyPluginAsyncTypebox<UnlockRoutesOptions> = asyn
     wallet.status(currentUser(request).id, Number(request.query.route_id)),
   );
 
-  app.post('/route', { ...auth, schema: { body: Body({ routeId: Integer() }), ...answer(Message()) } }, async (request) =>
+  app.post('/route', { ...auth, schema: { body: Body({ routeId: BodyId() }), ...answer(Message()) } }, async (request) =>
     wallet.unlockFromBalance(currentUser(request).id, request.body.routeId),
   );
 
   app.get('/my-unlocks', { ...auth, schema: answer(UnlocksAnswer) }, async (request) => wallet.myUnlocks(currentUser(request).id));
 
-  const quote = { body: Body({ type: Anything(), targetId: OptionalInteger() }), ...answer(QuoteAnswer) };
+  const quote = { body: Body({ type: Anything(), targetId: OptionalBodyId() }), ...answer(QuoteAnswer) };
   app.post('/create-order', { ...auth, schema: quote }, async (request) =>
     orders.quote(currentUser(request).id, orderTypeOf(request.body.type), request.body.targetId),
   );
 
   const submit = {
-    body: Body({ type: Anything(), screenshot: Anything(), targetId: OptionalInteger(), channel: Anything() }),
+    body: Body({ type: Anything(), screenshot: Anything(), targetId: OptionalBodyId(), channel: Anything() }),
     ...answer(Type.Object({ order_no: Type.String(), message: Type.String() })),
   };
   app.post('/submit-order', { ...auth, schema: submit }, async (request) => {
