@@ -12,22 +12,16 @@ import { AuthService } from '../services/AuthService';
 import { Validators } from '../utils/Validators';
 import type { LegalDialogKind } from './LegalDialog';
 import { onTablistKeyDown } from '../components/tablistKeys';
+import { afterFirstScreen } from '../app/firstScreen';
 import './LoginScreen.css';
 
 // The modal and the texts are not needed to sign in: they load when a title is first tapped.
 const LegalDialog = lazy(() => import('./LegalDialog'));
-// Only the register form has a checkbox: it is fetched once the page has loaded, before it is shown.
+// Only the register form has a checkbox: it is fetched once the form has been painted, before it is shown.
 const IonCheckbox = lazy(() => loadIonCheckbox().then((component) => ({ default: component })));
 
-function preloadCheckbox(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const start = () => (timer = setTimeout(() => void loadIonCheckbox().catch(() => {}), 0));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
-  return () => {
-    window.removeEventListener('load', start);
-    clearTimeout(timer);
-  };
+function preloadCheckbox(): void {
+  afterFirstScreen(() => void loadIonCheckbox().catch(() => {}));
 }
 
 /** The form shown: one of the three tabs, or the two-step check that follows a password sign-in. */
