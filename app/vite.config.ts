@@ -166,7 +166,7 @@ const staticSplash: Plugin = {
     const mask = (JSON.parse(airplane) as string).replace("class='ionicon'>", `class='ionicon'>${splashIconStroke}`);
     const style = `--pellio-icon: url(&quot;${mask.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;')}&quot;);`;
     const splash =
-      '<ion-app><div class="ion-page"><div class="pellio-content splash-content"><div class="pellio-content-scroll"><div class="splash">' +
+      '<ion-app class="ion-page"><div class="ion-page"><div class="pellio-content splash-content"><div class="pellio-content-scroll"><div class="splash">' +
       `<div class="pellio-logo-tile" aria-hidden="true"><i class="pellio-icon" aria-hidden="true" style="${style}"></i></div>` +
       '<div class="pellio-loading" role="status" aria-live="polite" aria-label="加载中...">' +
       '<span class="pellio-spinner pellio-spinner-primary"><svg viewBox="0 0 64 64"><circle transform="translate(32,32)" r="26"></circle></svg></span>' +

@@ -9,11 +9,10 @@ import './config/AppTheme';
 import { PellioApp } from './app/PellioApp';
 import { installBackButton } from './platform/BackButton';
 import { preloadToast } from './platform/Toast';
-import { setupIonic } from './components/IonicEntry';
+import { loadIonic } from './components/IonicEntry';
 import { afterFirstScreen } from './app/firstScreen';
 
 function start(): void {
-  setupIonic();
   // Built in slices, so that the first build is no long task of its own.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<PellioApp />));
@@ -22,7 +21,10 @@ function start(): void {
 // draw, before the browser has shown anything.
 requestAnimationFrame(() => setTimeout(start, 0));
 void installBackButton();
-afterFirstScreen(preloadToast);
+afterFirstScreen(() => {
+  void loadIonic().catch(() => {});
+  preloadToast();
+});
 
 // The installed web app starts from its cached files; the phone shell ships them itself. Its manifest
 // is linked here, so that the browser fetches it and its icons after the first screen.

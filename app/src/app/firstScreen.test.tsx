@@ -27,7 +27,8 @@ it('what the first screen does not need waits while the splash shows, and runs o
   );
   await screen.findByText('加载中...');
   // Longer than the wait after a paint: only the screen's being drawn may end it.
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+  const frames = (left: number, done: () => void): number => requestAnimationFrame(() => (left === 0 ? setTimeout(done, 0) : frames(left - 1, done)));
+  await new Promise<void>((resolve) => frames(4, resolve));
   expect(work).not.toHaveBeenCalled();
 
   readToken();

@@ -6,8 +6,10 @@ const painted = new Promise<void>((resolve) => (drawn = resolve));
 
 /** Called once the screen after the splash is on the page; resolves the wait after its next paint. */
 export function firstScreenShown(): void {
-  // Two frames: the frame that draws it may be shown on the screen a little after its callbacks ran.
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(drawn, 0)));
+  // Its frame's callbacks run before that frame is drawn, and the drawn frame reaches the screen a frame
+  // or so later: two more frames pass before the wait ends.
+  const frames = (left: number) => requestAnimationFrame(() => (left === 0 ? setTimeout(drawn, 0) : frames(left - 1)));
+  frames(2);
 }
 
 /** Runs `work` once the first screen has been painted (at once, in a task of its own, if it has). */

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonPage, loadIonCheckbox } from '../components/IonicEntry';
+import { IonPage, loadIonCheckbox, loadIonic } from '../components/IonicEntry';
+import { PlainButton } from '../components/PlainButton';
 import { PlainContent } from '../components/PlainContent';
 import { Spinner } from '../components/Spinner';
 import { StaticIcon } from '../components/StaticIcon';
@@ -16,7 +17,7 @@ import { afterFirstScreen } from '../app/firstScreen';
 import './LoginScreen.css';
 
 // The modal and the texts are not needed to sign in: they load when a title is first tapped.
-const LegalDialog = lazy(() => import('./LegalDialog'));
+const LegalDialog = lazy(() => Promise.all([import('./LegalDialog'), loadIonic()]).then(([dialog]) => dialog));
 // Only the register form has a checkbox: it is fetched once the form has been painted, before it is shown.
 const IonCheckbox = lazy(() => loadIonCheckbox().then((component) => ({ default: component })));
 
@@ -35,7 +36,7 @@ const modeTabs: readonly { mode: Mode; label: string }[] = [
 
 function SubmitButton({ label, loading, onClick }: { label: string; loading: boolean; onClick: () => void }) {
   return (
-    <IonButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
+    <PlainButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
       {loading ? (
         <>
           <Spinner hidden />
@@ -44,7 +45,7 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
       ) : (
         label
       )}
-    </IonButton>
+    </PlainButton>
   );
 }
 
@@ -200,14 +201,14 @@ export function LoginScreen() {
         value={value}
         onValue={onChange}
       />
-      <IonButton
+      <PlainButton
         className="login-code-button"
         fill="outline"
         disabled={_countdown !== 0 || _loading}
         onClick={() => _sendCode(email, isRegister)}
       >
         {_countdown === 0 ? '发送验证码' : `${_countdown}s`}
-      </IonButton>
+      </PlainButton>
     </div>
   );
 
@@ -348,9 +349,9 @@ export function LoginScreen() {
         onKeyDown={onEnter(_verify2fa)}
       />
       <SubmitButton label="验证" loading={_loading} onClick={_verify2fa} />
-      <IonButton fill="clear" className="twofa-back" onClick={backToLogin}>
+      <PlainButton fill="clear" className="twofa-back" onClick={backToLogin}>
         返回登录
-      </IonButton>
+      </PlainButton>
     </div>
   );
 
