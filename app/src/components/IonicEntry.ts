@@ -17,16 +17,20 @@ export function wrap<T>(tagName: string, elementClass: unknown, defineCustomElem
 let ionic: Promise<void> | undefined;
 /**
  * What setupIonicReact does (Ionic's config; the page's ion-ce class keeps elements waiting for
- * hydration shown), then the root's ion-app, which starts Ionic's tap, focus and back-button handlers.
- * Once, before any of Ionic's components is drawn.
+ * hydration shown), then the root's ion-app, which starts Ionic's tap, focus and back-button handlers,
+ * and the ripple that the tap handler draws in the plain buttons. Once, before any of Ionic's
+ * components is drawn.
  */
 export function loadIonic(): Promise<void> {
-  ionic ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-app.js')]).then(
-    ([{ initialize }, { defineCustomElement }]) => {
-      initialize({});
-      defineCustomElement();
-    },
-  );
+  ionic ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-app.js'),
+    import('@ionic/core/components/ion-ripple-effect.js'),
+  ]).then(([{ initialize }, app, ripple]) => {
+    initialize({});
+    app.defineCustomElement();
+    ripple.defineCustomElement();
+  });
   ionic.catch(() => {
     ionic = undefined;
   });

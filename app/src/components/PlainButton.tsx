@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes } from 'react';
+import { createElement, type ButtonHTMLAttributes } from 'react';
 import './PlainButton.css';
 
 export type PlainButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & {
@@ -13,12 +13,14 @@ export type PlainButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'ty
  * Ionic's button brought its element runtime into the first chunk.
  */
 export function PlainButton({ fill = 'solid', expand, className, children, ...button }: PlainButtonProps) {
-  const classes = ['pellio-button', `pellio-button-${fill}`];
+  // Ionic's tap handler (with ion-app, once Ionic has loaded) draws its ripple in activatable elements.
+  const classes = ['pellio-button', `pellio-button-${fill}`, 'ion-activatable'];
   if (expand === 'block') classes.push('pellio-button-block');
   if (className !== undefined) classes.push(className);
   return (
     <button {...button} type="button" className={classes.join(' ')}>
       {children}
+      {createElement('ion-ripple-effect')}
     </button>
   );
 }
