@@ -90,8 +90,7 @@ const sharedIonicDateFormats = ionicRewrite(
 );
 
 // ion-app loads six small helpers (tap ripple, focus ring, keyboard, input shims…) by dynamic import
-// once idle, before the sign-in screen is drawn: each is a round trip on its critical path for a few
-// hundred bytes. Bundled into the chunk of ion-app, they cost no request. The input shims stay apart:
+// once idle: each is a round trip of its own for a few hundred bytes. Bundled into the chunk of ion-app, they cost no request. The input shims stay apart:
 // only iOS's browsers run them, and they are the largest.
 const ionAppModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 const bundledIonAppHelpers = ionicRewrite('pellio-bundled-ion-app-helpers', ionAppModule, (code) => {
