@@ -90,8 +90,7 @@ const sharedIonicDateFormats = ionicRewrite(
 );
 
 // ion-app loads six small helpers (tap ripple, focus ring, keyboard, input shims…) by dynamic import
-// once idle, before the sign-in screen is drawn: each is a round trip on its critical path for a few
-// hundred bytes. Bundled into the chunk of ion-app, they cost no request. The input shims stay apart:
+// once idle: each is a round trip of its own for a few hundred bytes. Bundled into the chunk of ion-app, they cost no request. The input shims stay apart:
 // only iOS's browsers run them, and they are the largest.
 const ionAppModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 const bundledIonAppHelpers = ionicRewrite('pellio-bundled-ion-app-helpers', ionAppModule, (code) => {
@@ -166,7 +165,7 @@ const staticSplash: Plugin = {
     const mask = (JSON.parse(airplane) as string).replace("class='ionicon'>", `class='ionicon'>${splashIconStroke}`);
     const style = `--pellio-icon: url(&quot;${mask.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;')}&quot;);`;
     const splash =
-      '<ion-app><div class="ion-page"><div class="pellio-content splash-content"><div class="pellio-content-scroll"><div class="splash">' +
+      '<ion-app class="ion-page"><div class="ion-page"><div class="pellio-content splash-content"><div class="pellio-content-scroll"><div class="splash">' +
       `<div class="pellio-logo-tile" aria-hidden="true"><i class="pellio-icon" aria-hidden="true" style="${style}"></i></div>` +
       '<div class="pellio-loading" role="status" aria-live="polite" aria-label="加载中...">' +
       '<span class="pellio-spinner pellio-spinner-primary"><svg viewBox="0 0 64 64"><circle transform="translate(32,32)" r="26"></circle></svg></span>' +

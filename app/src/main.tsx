@@ -9,10 +9,10 @@ import './config/AppTheme';
 import { PellioApp } from './app/PellioApp';
 import { installBackButton } from './platform/BackButton';
 import { preloadToast } from './platform/Toast';
-import { setupIonic } from './components/IonicEntry';
+import { loadIonic } from './components/IonicEntry';
+import { afterFirstScreen } from './app/firstScreen';
 
 function start(): void {
-  setupIonic();
   // Built in slices, so that the first build is no long task of its own.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<PellioApp />));
@@ -21,12 +21,19 @@ function start(): void {
 // draw, before the browser has shown anything.
 requestAnimationFrame(() => setTimeout(start, 0));
 void installBackButton();
-// After the start, when the network is idle: not part of the first screen's load.
-window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
+afterFirstScreen(() => {
+  void loadIonic().catch(() => {});
+  preloadToast();
+});
 
-// The installed web app starts from its cached files; the phone shell ships them itself.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
+// The installed web app starts from its cached files; the phone shell ships them itself. Its manifest
+// is linked here, so that the browser fetches it and its icons after the first screen.
+if (!Capacitor.isNativePlatform()) {
+  afterFirstScreen(() => {
+    const manifest = document.createElement('link');
+    manifest.rel = 'manifest';
+    manifest.href = '/manifest.webmanifest';
+    document.head.append(manifest);
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => {});
   });
 }

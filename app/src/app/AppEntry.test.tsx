@@ -38,7 +38,7 @@ function start(answer: (n: number) => Promise<Response>) {
 }
 
 const retryButton = () => {
-  const button = document.querySelector<HTMLElement>('ion-button.start-failure-retry');
+  const button = document.querySelector<HTMLElement>('button.start-failure-retry');
   if (button?.textContent !== '重试') throw new Error('no 重试 button');
   return button;
 };

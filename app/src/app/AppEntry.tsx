@@ -1,13 +1,15 @@
-import { lazy, Suspense, useDeferredValue } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect } from 'react';
 import { useAuthStore } from '../providers/stores';
 import { LoadingIndicator } from '../components/LoadingIndicator';
+import { loadIonic } from '../components/IonicEntry';
 import { LoginScreen } from '../screens/LoginScreen';
 import { SplashFrame } from './SplashFrame';
 import { StartFailureScreen } from './StartFailureScreen';
+import { firstScreenShown } from './firstScreen';
 import './AppEntry.css';
 
-// The signed-in side is its own chunk so that the sign-in screen loads little.
-const HomeScreen = lazy(() => import('./HomeScreen'));
+// The signed-in side is its own chunk so that the sign-in screen loads little; Ionic comes with it.
+const HomeScreen = lazy(() => Promise.all([import('./HomeScreen'), loadIonic()]).then(([screen]) => screen));
 
 function Splash() {
   return (
@@ -26,6 +28,9 @@ export function AppEntry() {
   // The screen after the splash is built in the background, in slices, while the splash stays: built at
   // once, the sign-in screen was one long task.
   const loading = useDeferredValue(auth.isLoading);
+  useEffect(() => {
+    if (!loading) firstScreenShown();
+  }, [loading]);
   if (loading) return <Splash />;
   if (auth.startFailure !== undefined) return <StartFailureScreen failure={auth.startFailure} />;
   if (auth.user === undefined) return <LoginScreen />;

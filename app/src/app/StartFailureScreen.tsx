@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonButton } from '../components/IonicEntry';
+import { PlainButton } from '../components/PlainButton';
 import { useAction } from '../components/useAction';
 import { useAuthStore } from '../providers/stores';
 import type { StartFailure } from '../providers/AuthProvider';
@@ -34,7 +34,7 @@ export function StartFailureScreen({ failure }: { failure: StartFailure }) {
         <h1 className="start-failure-title">{TITLES[failure]}</h1>
         <p className="start-failure-hint">恢复后将自动重新连接</p>
       </div>
-      <IonButton
+      <PlainButton
         className="pellio-gradient-button start-failure-retry"
         disabled={retry.busy}
         onClick={() =>
@@ -45,7 +45,7 @@ export function StartFailureScreen({ failure }: { failure: StartFailure }) {
         }
       >
         重试
-      </IonButton>
+      </PlainButton>
     </SplashFrame>
   );
 }

@@ -1,13 +1,11 @@
-// Wrappers of the Ionic components that the sign-in screen and the splash use (their page body, fields
-// and spinner are plain elements). @ionic/react's one module also brings its router, tabs and overlay code, which only the
-// signed-in chunk needs; these are built from the component modules the way @ionic/react builds
-// them, so the first chunk is small.
-import React, { createElement, forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ComponentProps, type HTMLAttributes } from 'react';
+// The sign-in side's Ionic: the sign-in screen, the splash and the start screen of an outage draw none of
+// its components (their page body, fields, buttons and spinner are plain elements), so that the first
+// chunk carries neither Ionic's element runtime nor @ionic/react. Ionic itself (its config, the root's
+// ion-app element) loads with whatever first draws one of its components: the register form's
+// checkbox, the legal texts' dialog, a toast, the signed-in shell.
+import React, { createElement, forwardRef, type HTMLAttributes } from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import { initialize } from '@ionic/core/components';
 import type * as Ionic from '@ionic/react';
-import { IonApp as App, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { IonButton as Button, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 
 type Options = Parameters<typeof createComponent>[0];
 
@@ -16,33 +14,42 @@ export function wrap<T>(tagName: string, elementClass: unknown, defineCustomElem
   return createComponent({ tagName, elementClass, react: React, events, defineCustomElement } as Options) as unknown as T;
 }
 
-/** What setupIonicReact does: Ionic's config, and no hiding of elements waiting for hydration. */
-export function setupIonic(): void {
-  document.documentElement.classList.add('ion-ce');
-  initialize({});
+let ionic: Promise<void> | undefined;
+/**
+ * What setupIonicReact does (Ionic's config; the page's ion-ce class keeps elements waiting for
+ * hydration shown), then the root's ion-app, which starts Ionic's tap, focus and back-button handlers,
+ * and the ripple that the tap handler draws in the plain buttons. Once, before any of Ionic's
+ * components is drawn.
+ */
+export function loadIonic(): Promise<void> {
+  ionic ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-app.js'),
+    import('@ionic/core/components/ion-ripple-effect.js'),
+  ]).then(([{ initialize }, app, ripple]) => {
+    initialize({});
+    app.defineCustomElement();
+    ripple.defineCustomElement();
+  });
+  ionic.catch(() => {
+    ionic = undefined;
+  });
+  return ionic;
 }
 
-// The overlay hooks (useIonModal…) draw through the signed-in shell's IonOverlayHost, so this root
-// needs no overlay manager of its own.
-export const IonApp = wrap<typeof Ionic.IonApp>('ion-app', App, defineApp);
-const ButtonElement = wrap<typeof Ionic.IonButton>('ion-button', Button, defineButton, { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
-const dashCase = (name: string) => name.replace(/([A-Z])/g, (c) => `-${c.toLowerCase()}`);
-
-/** As @ionic/react's button: a prop turned false also drops its attribute at once (`disabled`). */
-export const IonButton = forwardRef<HTMLIonButtonElement, ComponentProps<typeof Ionic.IonButton>>(function IonButton(props, ref) {
-  const element = useRef<HTMLIonButtonElement>(null);
-  useImperativeHandle(ref, () => element.current!);
-  useLayoutEffect(() => {
-    for (const [name, value] of Object.entries(props)) {
-      if (value === false && !name.startsWith('aria-') && !name.startsWith('data-')) element.current?.removeAttribute(dashCase(name));
-    }
-  });
-  return createElement(ButtonElement, { ...props, ref: element });
+/**
+ * The root's ion-app, a plain element until loadIonic defines it; its class lays it out as Ionic's
+ * does. The overlay hooks (useIonModal…) draw through the signed-in shell's IonOverlayHost, so this
+ * root needs no overlay manager of its own.
+ */
+export const IonApp = forwardRef<HTMLElement, HTMLAttributes<HTMLElement>>(function IonApp({ className, ...props }, ref) {
+  return createElement('ion-app', { ...props, ref, className: className ? `ion-page ${className}` : 'ion-page' });
 });
+
 let checkbox: Promise<typeof Ionic.IonCheckbox> | undefined;
 /** The checkbox, which only the register form draws: its own chunk, fetched once. */
 export function loadIonCheckbox(): Promise<typeof Ionic.IonCheckbox> {
-  checkbox ??= import('@ionic/core/components/ion-checkbox.js').then(({ IonCheckbox, defineCustomElement }) =>
+  checkbox ??= Promise.all([import('@ionic/core/components/ion-checkbox.js'), loadIonic()]).then(([{ IonCheckbox, defineCustomElement }]) =>
     wrap<typeof Ionic.IonCheckbox>('ion-checkbox', IonCheckbox, defineCustomElement, {
       onIonChange: 'ionChange',
       onIonFocus: 'ionFocus',

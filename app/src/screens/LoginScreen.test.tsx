@@ -48,7 +48,7 @@ function type(label: string, value: string) {
 }
 
 function press(label: string) {
-  const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === label);
+  const button = [...document.querySelectorAll('button.pellio-button')].find((b) => b.textContent === label);
   if (!button) throw new Error(`no button ${label}`);
   fireEvent.click(button);
 }
@@ -101,7 +101,7 @@ describe('LoginScreen, password mode', () => {
     type('密码', 'secret');
     press('登录');
     await flush();
-    const button = document.querySelector('ion-button.login-submit')!;
+    const button = document.querySelector('button.login-submit')!;
     expect(button.getAttribute('disabled')).not.toBeNull();
     expect(button.querySelector('.pellio-spinner')).not.toBeNull();
     fireEvent.click(button);
@@ -203,7 +203,7 @@ describe('LoginScreen, two-step mode', () => {
 });
 
 describe('LoginScreen, e-mail code and registration modes', () => {
-  const codeButtons = () => [...document.querySelectorAll('ion-button.login-code-button')] as HTMLElement[];
+  const codeButtons = () => [...document.querySelectorAll('button.login-code-button')] as HTMLElement[];
   const disabled = (el: Element) => el.getAttribute('disabled') !== null;
 
   it('counts down one shared 60 s on both code buttons after a code was sent', async () => {
@@ -299,6 +299,8 @@ describe('LoginScreen, e-mail code and registration modes', () => {
     setup({});
     fireEvent.click(screen.getByRole('tab', { name: '注册' }));
     const box = () => (document.getElementById('register-agreed') as HTMLElement & { checked: boolean }).checked;
+    // The box comes with Ionic's own chunk, which the sign-in screen fetches after it has been drawn.
+    await waitFor(() => expect(document.getElementById('register-agreed')).not.toBeNull(), { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: '我已阅读并同意' }));
     expect(box()).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '和' }));

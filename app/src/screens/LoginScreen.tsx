@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonPage, loadIonCheckbox } from '../components/IonicEntry';
+import { IonPage, loadIonCheckbox, loadIonic } from '../components/IonicEntry';
+import { PlainButton } from '../components/PlainButton';
 import { PlainContent } from '../components/PlainContent';
 import { Spinner } from '../components/Spinner';
 import { StaticIcon } from '../components/StaticIcon';
@@ -12,22 +13,16 @@ import { AuthService } from '../services/AuthService';
 import { Validators } from '../utils/Validators';
 import type { LegalDialogKind } from './LegalDialog';
 import { onTablistKeyDown } from '../components/tablistKeys';
+import { afterFirstScreen } from '../app/firstScreen';
 import './LoginScreen.css';
 
 // The modal and the texts are not needed to sign in: they load when a title is first tapped.
-const LegalDialog = lazy(() => import('./LegalDialog'));
-// Only the register form has a checkbox: it is fetched once the page has loaded, before it is shown.
+const LegalDialog = lazy(() => Promise.all([import('./LegalDialog'), loadIonic()]).then(([dialog]) => dialog));
+// Only the register form has a checkbox: it is fetched once the form has been painted, before it is shown.
 const IonCheckbox = lazy(() => loadIonCheckbox().then((component) => ({ default: component })));
 
-function preloadCheckbox(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const start = () => (timer = setTimeout(() => void loadIonCheckbox().catch(() => {}), 0));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
-  return () => {
-    window.removeEventListener('load', start);
-    clearTimeout(timer);
-  };
+function preloadCheckbox(): void {
+  afterFirstScreen(() => void loadIonCheckbox().catch(() => {}));
 }
 
 /** The form shown: one of the three tabs, or the two-step check that follows a password sign-in. */
@@ -41,7 +36,7 @@ const modeTabs: readonly { mode: Mode; label: string }[] = [
 
 function SubmitButton({ label, loading, onClick }: { label: string; loading: boolean; onClick: () => void }) {
   return (
-    <IonButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
+    <PlainButton expand="block" className="pellio-gradient-button login-submit" disabled={loading} onClick={onClick}>
       {loading ? (
         <>
           <Spinner hidden />
@@ -50,7 +45,7 @@ function SubmitButton({ label, loading, onClick }: { label: string; loading: boo
       ) : (
         label
       )}
-    </IonButton>
+    </PlainButton>
   );
 }
 
@@ -206,14 +201,14 @@ export function LoginScreen() {
         value={value}
         onValue={onChange}
       />
-      <IonButton
+      <PlainButton
         className="login-code-button"
         fill="outline"
         disabled={_countdown !== 0 || _loading}
         onClick={() => _sendCode(email, isRegister)}
       >
         {_countdown === 0 ? '发送验证码' : `${_countdown}s`}
-      </IonButton>
+      </PlainButton>
     </div>
   );
 
@@ -354,9 +349,9 @@ export function LoginScreen() {
         onKeyDown={onEnter(_verify2fa)}
       />
       <SubmitButton label="验证" loading={_loading} onClick={_verify2fa} />
-      <IonButton fill="clear" className="twofa-back" onClick={backToLogin}>
+      <PlainButton fill="clear" className="twofa-back" onClick={backToLogin}>
         返回登录
-      </IonButton>
+      </PlainButton>
     </div>
   );
 
