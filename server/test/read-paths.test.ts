@@ -114,7 +114,8 @@ describe('the locked details of posts', () => {
       const spy: KyselyPlugin = {
         transformQuery: ({ node }) => node,
         transformResult: async ({ result }) => {
-          for (const row of result.rows as Record<string, unknown>[]) if ('contact' in row) readWithDetails.add(row.id);
+          // A contact is never null: a read that leaves it out gives null or no key.
+          for (const row of result.rows as Record<string, unknown>[]) if (typeof row.contact === 'string') readWithDetails.add(row.id);
           return result;
         },
       };

@@ -243,11 +243,14 @@ export function jsonObject(fields: readonly (readonly [key: string, value: Expre
   return sql<string>`json_object(${sql.join(fields.flatMap(([key, value]) => [sql.lit(key), value]))})`;
 }
 
-/** A post as lists read it: its public columns, its publisher's display name, and the viewer's unlock. */
+/**
+ * A post as lists read it: its public columns, its publisher's display name, the viewer's unlock, and
+ * its details where the viewer is its publisher or unlocked it (else null).
+ */
 export type PostListRow = Pick<RouteRow, 'id' | 'publisher_id' | 'direction' | 'from_city' | 'to_city' | 'date' | 'type' | 'category' | 'weight' | 'created_at'> & {
   publisher_nickname: string;
   unlock_id: number | null;
-};
+} & { [K in 'contact' | 'flight' | 'description' | 'remark']: string | null };
 
 /** The values a query binds, by name. Which are given, and the flags, are the query's shape. */
 export type QueryValues = Record<string, string | number | boolean | undefined>;

@@ -1,6 +1,6 @@
-import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
-import type { CityNameTable, Database, RouteRow } from '../db/schema.js';
+import type { CityNameTable, Database, RouteRow, RouteTable } from '../db/schema.js';
 import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
@@ -197,27 +197,33 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
   }
   if (selection.pattern !== undefined) {
     const pattern = selection.pattern;
-    const lateral = db.getExecutor().adapter instanceof PostgresAdapter;
-    const side = (column: CityColumn) => {
-      const names = db.selectFrom('city_names as c').where(sql<SqlBool>`c.name like ${pattern} escape '\\'`);
-      // The newest posts of the name `c` in this column: a range of the column's index, read backwards.
-      const newest = (eb: ExpressionBuilder<Database & { c: CityNameTable }, 'c'>) =>
-        eb
-          .selectFrom('routes as y')
-          .select('y.id')
-          .whereRef(`y.${column}`, '=', 'c.name')
-          .where('y.id', below, cursor)
-          .where(filtersOn(selection, 'y'))
-          .orderBy('y.id', 'desc')
-          .limit(page.limit);
-      // SQLite has no lateral join; it runs the correlated list once per name instead.
-      return lateral
-        ? names.crossJoinLateral((eb) => newest(eb).as('x')).select('x.id')
-        : names
-            .crossJoin('routes as x')
-            .select('x.id')
-            .where('x.id', 'in', (eb) => newest(eb));
-    };
+    const names = db.selectFrom('city_names as c').where(sql<SqlBool>`c.name like ${pattern} escape '\\'`);
+    // The newest posts of the name `c` in this column: a range of the column's index, read backwards.
+    const newest = (eb: ExpressionBuilder<Database & { c: CityNameTable }, 'c'>, column: CityColumn) =>
+      eb
+        .selectFrom('routes as y')
+        .select('y.id')
+        .whereRef(`y.${column}`, '=', 'c.name')
+        .where('y.id', below, cursor)
+        .where(filtersOn(selection, 'y'))
+        .orderBy('y.id', 'desc')
+        .limit(page.limit);
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      // One lateral read per name over both columns, without a union's sort of its own: a post with
+      // the name in both columns comes twice, and only the page's few ids are made distinct.
+      return names
+        .crossJoinLateral((eb) => sql<{ id: number }>`((${newest(eb, 'from_city_lower')}) union all (${newest(eb, 'to_city_lower')}))`.as('x'))
+        .select('x.id')
+        .distinct()
+        .orderBy('x.id', 'desc')
+        .limit(page.limit);
+    }
+    // SQLite has no lateral join; it runs the correlated list once per name and column instead.
+    const side = (column: CityColumn) =>
+      names
+        .crossJoin('routes as x')
+        .select('x.id')
+        .where('x.id', 'in', (eb) => newest(eb, column));
     return db
       .selectFrom(side('from_city_lower').union(side('to_city_lower')).as('m'))
       .select('m.id')
@@ -233,19 +239,40 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
     .limit(page.limit);
 }
 
-/** Posts' public columns with their publisher's display name and whether `viewerId` unlocked each. */
-function postsAsListed(db: Kysely<Database>, viewerId: number) {
+/**
+ * Posts' public columns with their publisher's display name and whether `viewerId` unlocked each, for
+ * the posts `which` keeps of all. The viewer's own posts and those they unlocked carry their details,
+ * which the viewer sees whatever else holds; the details of every other post stay in the database.
+ * One plain read per post (no join to plan), gathered before the details are chosen.
+ */
+function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: ExpressionBuilder<Database & { r: RouteTable }, 'r'>) => Expression<SqlBool>) {
   return db
-    .selectFrom('routes as r')
-    .innerJoin('users as p', 'p.id', 'r.publisher_id')
-    .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
-    .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
-    .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
+    .with(
+      (cte) => cte('listed').materialized(),
+      (qc) =>
+        qc
+          .selectFrom('routes as r')
+          .where(which)
+          .select([...PUBLIC_POST_COLUMNS, ...LOCKED_KEYS].map((column) => `r.${column}` as const))
+          .select((eb) => [
+            eb
+              .selectFrom('users as p')
+              .select((p) => p.fn.coalesce('p.nickname', 'p.username').as('name'))
+              .whereRef('p.id', '=', 'r.publisher_id')
+              .$asScalar()
+              .$castTo<string>()
+              .as('publisher_nickname'),
+            eb.selectFrom('unlocks as u').select('u.id').where('u.user_id', '=', viewerId).whereRef('u.route_id', '=', 'r.id').$asScalar().as('unlock_id'),
+          ]),
+    )
+    .selectFrom('listed as l')
+    .select([...PUBLIC_POST_COLUMNS.map((column) => `l.${column}` as const), 'l.publisher_nickname', 'l.unlock_id'])
+    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when l.publisher_id = ${viewerId} or l.unlock_id is not null then ${sql.ref(`l.${key}`)} end`.as(key)));
 }
 
 /** The posts of one page, in no order: the caller orders them by id. */
 export function postPage(db: Kysely<Database>, selection: PostSelection, page: ListPage) {
-  return postsAsListed(db, selection.viewerId).where('r.id', 'in', postPageIds(db, selection, page));
+  return postsAsListed(db, selection.viewerId, (eb) => eb('r.id', 'in', postPageIds(db, selection, page)));
 }
 
 /** How many posts the list of `selection` holds. */
@@ -292,9 +319,6 @@ export class Posts {
     return { id: userId, isMember: isRunning(await this.reads.membershipEnd(userId), this.now()) };
   }
 
-  private select(viewerId: number) {
-    return postsAsListed(this.db, viewerId);
-  }
 
   /** The locked details of some posts, by id. */
   private async detailsOf(ids: number[]): Promise<Map<number, PostDetails>> {
@@ -315,23 +339,26 @@ export class Posts {
    * The answers for the posts `query` reads. The details are read afterwards, for the posts shown
    * with them only: most of a list is usually locked, and what is locked stays in the database.
    */
-  private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<PostJson[]> {
+  private async present(viewerId: number, query: Compilable<PostListRow>): Promise<PostJson[]> {
     const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.posts(query)]);
     return this.answers(viewer, price, rows);
   }
 
   private async answers(viewer: Viewer, price: number, rows: PostListRow[]): Promise<PostJson[]> {
     const visible = rows.map((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
-    const details = await this.detailsOf(rows.filter((_row, i) => visible[i]).map((row) => row.id));
+    // The rows came with the details of the viewer's own and unlocked posts (a contact is never null);
+    // the others shown (to a member, or while unlocking is free) are read now.
+    const details = await this.detailsOf(rows.filter((row, i) => visible[i] && row.contact === null).map((row) => row.id));
     const answers: PostJson[] = [];
     rows.forEach((row, i) => {
+      const { contact, flight, description, remark, ...post } = row;
       if (!visible[i]) {
-        answers.push(postJson(row, false));
+        answers.push(postJson(post, false));
         return;
       }
-      const found = details.get(row.id);
+      const found = contact === null ? details.get(row.id) : { contact, flight: flight ?? '', description: description ?? '', remark: remark ?? '' };
       // Deleted since the list was read.
-      if (found !== undefined) answers.push(postJson({ ...row, ...found }, true));
+      if (found !== undefined) answers.push(postJson({ ...post, ...found }, true));
     });
     return answers;
   }
@@ -367,7 +394,7 @@ export class Posts {
   }
 
   async detail(viewerId: number, id: number): Promise<PostJson> {
-    const [route] = await this.present(viewerId, this.select(viewerId).where('r.id', '=', id));
+    const [route] = await this.present(viewerId, postsAsListed(this.db, viewerId, (eb) => eb('r.id', '=', id)));
     if (!route) throw new DomainError('not_found', ROUTE_NOT_FOUND);
     return route;
   }
