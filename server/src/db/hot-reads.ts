@@ -244,13 +244,18 @@ export function jsonObject(fields: readonly (readonly [key: string, value: Expre
 }
 
 /**
- * A post as lists read it: its public columns, its publisher's display name, the viewer's unlock, and
- * its details where the viewer is its publisher or unlocked it (else null).
+ * A post as lists read it: its public columns, its publisher's display name, the viewer's unlock, its
+ * details where the viewer is its publisher or unlocked it (else null), and what decides the others'.
  */
 export type PostListRow = Pick<RouteRow, 'id' | 'publisher_id' | 'direction' | 'from_city' | 'to_city' | 'date' | 'type' | 'category' | 'weight' | 'created_at'> & {
   publisher_nickname: string;
   unlock_id: number | null;
-} & { [K in 'contact' | 'flight' | 'description' | 'remark']: string | null };
+} & { [K in 'contact' | 'flight' | 'description' | 'remark']: string | null } & {
+  /** The viewer's memberships (0 or 1), its end, and the stored unlock price: the same on every row. */
+  viewer_memberships: number;
+  viewer_membership_end: number | null;
+  unlock_price_setting: string | null;
+};
 
 /** The values a query binds, by name. Which are given, and the flags, are the query's shape. */
 export type QueryValues = Record<string, string | number | boolean | undefined>;

@@ -1,11 +1,11 @@
-import { PostgresAdapter, sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
 import type { CityNameTable, Database, RouteRow, RouteTable } from '../db/schema.js';
 import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
 import { LARGEST_ID, type ListPage } from './pages.js';
-import type { Platform } from './platform.js';
+import { priceKey, type Platform } from './platform.js';
 
 export const DIRECTIONS = ['to-china', 'from-china', 'domestic'] as const;
 export const ROUTE_TYPES = ['travel', 'demand'] as const;
@@ -267,7 +267,13 @@ function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: Expre
     )
     .selectFrom('listed as l')
     .select([...PUBLIC_POST_COLUMNS.map((column) => `l.${column}` as const), 'l.publisher_nickname', 'l.unlock_id'])
-    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when l.publisher_id = ${viewerId} or l.unlock_id is not null then ${sql.ref(`l.${key}`)} end`.as(key)));
+    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when l.publisher_id = ${viewerId} or l.unlock_id is not null then ${sql.ref(`l.${key}`)} end`.as(key)))
+    // What decides the other posts' details, in the same read: read once, given on every row.
+    .select((eb) => [
+      eb.selectFrom('memberships as m').select((m) => m.fn.countAll<number>().as('n')).where('m.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
+      eb.selectFrom('memberships as m').select('m.expires_ms').where('m.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
+      eb.selectFrom('settings as s').select('s.value').where('s.key', '=', priceKey('unlock')).$asScalar().as('unlock_price_setting'),
+    ]);
 }
 
 /** The posts of one page, in no order: the caller orders them by id. */
@@ -336,15 +342,15 @@ export class Posts {
   }
 
   /**
-   * The answers for the posts `query` reads. The details are read afterwards, for the posts shown
-   * with them only: most of a list is usually locked, and what is locked stays in the database.
+   * The answers for the posts `rows` holds. The details of posts neither the viewer's own nor unlocked
+   * are read afterwards, for the posts shown with them only: most of a list is usually locked, and
+   * what is locked stays in the database.
    */
-  private async present(viewerId: number, query: Compilable<PostListRow>): Promise<PostJson[]> {
-    const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.posts(query)]);
-    return this.answers(viewer, price, rows);
-  }
-
-  private async answers(viewer: Viewer, price: number, rows: PostListRow[]): Promise<PostJson[]> {
+  private async answers(viewerId: number, rows: PostListRow[]): Promise<PostJson[]> {
+    if (rows.length === 0) return [];
+    const [{ viewer_memberships: memberships, viewer_membership_end: end, unlock_price_setting: stored }] = rows;
+    const viewer: Viewer = { id: viewerId, isMember: isRunning(Number(memberships) > 0 ? { expires_ms: end } : undefined, this.now()) };
+    const price = this.platform.priceFrom('unlock', stored);
     const visible = rows.map((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
     // The rows came with the details of the viewer's own and unlocked posts (a contact is never null);
     // the others shown (to a member, or while unlocking is free) are read now.
@@ -367,13 +373,9 @@ export class Posts {
   async list(viewerId: number, filters: RouteFilters, page: ListPage): Promise<JsonText<PostJson[]>> {
     // Bound as values, so that the read is compiled once for each shape of query.
     const values = { ...postSelectionOf(viewerId, filters), limit: page.limit, before: page.before };
-    const [viewer, price, rows] = await Promise.all([
-      this.viewer(viewerId),
-      this.platform.price('unlock'),
-      this.reads.postPage((shape: typeof values) => postPage(this.db, shape, { limit: shape.limit, before: shape.before }), values),
-    ]);
+    const rows = await this.reads.postPage((shape: typeof values) => postPage(this.db, shape, { limit: shape.limit, before: shape.before }), values);
     rows.sort((a, b) => b.id - a.id);
-    return JsonText.of(await this.answers(viewer, price, rows));
+    return JsonText.of(await this.answers(viewerId, rows));
   }
 
   /** How many posts the list with these filters holds, on every page. */
@@ -394,7 +396,7 @@ export class Posts {
   }
 
   async detail(viewerId: number, id: number): Promise<PostJson> {
-    const [route] = await this.present(viewerId, postsAsListed(this.db, viewerId, (eb) => eb('r.id', '=', id)));
+    const [route] = await this.answers(viewerId, await this.reads.posts(postsAsListed(this.db, viewerId, (eb) => eb('r.id', '=', id))));
     if (!route) throw new DomainError('not_found', ROUTE_NOT_FOUND);
     return route;
   }
