@@ -270,8 +270,8 @@ function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: Expre
     .select(LOCKED_KEYS.map((key) => sql<string | null>`case when l.publisher_id = ${viewerId} or l.unlock_id is not null then ${sql.ref(`l.${key}`)} end`.as(key)))
     // What decides the other posts' details, in the same read: read once, given on every row.
     .select((eb) => [
-      eb.selectFrom('memberships as m').select((m) => m.fn.countAll<number>().as('n')).where('m.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
-      eb.selectFrom('memberships as m').select('m.expires_ms').where('m.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
+      eb.selectFrom('memberships as ms').select((ms) => ms.fn.countAll<number>().as('n')).where('ms.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
+      eb.selectFrom('memberships as ms').select('ms.expires_ms').where('ms.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
       eb.selectFrom('settings as s').select('s.value').where('s.key', '=', priceKey('unlock')).$asScalar().as('unlock_price_setting'),
     ]);
 }
