@@ -243,37 +243,51 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
  * Posts' public columns with their publisher's display name and whether `viewerId` unlocked each, for
  * the posts `which` keeps of all. The viewer's own posts and those they unlocked carry their details,
  * which the viewer sees whatever else holds; the details of every other post stay in the database.
- * One plain read per post (no join to plan), gathered before the details are chosen.
+ * With them, what decides the others' details: read once, given on every row.
  */
 function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: ExpressionBuilder<Database & { r: RouteTable }, 'r'>) => Expression<SqlBool>) {
+  const own = (alias: string) => sql<SqlBool>`(${sql.ref(`${alias}.publisher_id`)} = ${viewerId} or ${sql.ref(`${alias}.unlock_id`)} is not null)`;
+  const decides = (eb: ExpressionBuilder<Database, never>) => [
+    eb.selectFrom('memberships as ms').select((ms) => ms.fn.countAll<number>().as('n')).where('ms.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
+    eb.selectFrom('memberships as ms').select('ms.expires_ms').where('ms.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
+    eb.selectFrom('settings as s').select('s.value').where('s.key', '=', priceKey('unlock')).$asScalar().as('unlock_price_setting'),
+  ];
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // PostgreSQL plans each request's read anew: one plain read per post (no join to plan),
+    // gathered before the details are chosen.
+    return db
+      .with(
+        (cte) => cte('listed').materialized(),
+        (qc) =>
+          qc
+            .selectFrom('routes as r')
+            .where(which)
+            .select([...PUBLIC_POST_COLUMNS, ...LOCKED_KEYS].map((column) => `r.${column}` as const))
+            .select((eb) => [
+              eb
+                .selectFrom('users as p')
+                .select((p) => p.fn.coalesce('p.nickname', 'p.username').as('name'))
+                .whereRef('p.id', '=', 'r.publisher_id')
+                .$asScalar()
+                .$castTo<string>()
+                .as('publisher_nickname'),
+              eb.selectFrom('unlocks as u').select('u.id').where('u.user_id', '=', viewerId).whereRef('u.route_id', '=', 'r.id').$asScalar().as('unlock_id'),
+            ]),
+      )
+      .selectFrom('listed as l')
+      .select([...PUBLIC_POST_COLUMNS.map((column) => `l.${column}` as const), 'l.publisher_nickname', 'l.unlock_id'])
+      .select(LOCKED_KEYS.map((key) => sql<string | null>`case when ${own('l')} then ${sql.ref(`l.${key}`)} end`.as(key)))
+      .select(decides);
+  }
   return db
-    .with(
-      (cte) => cte('listed').materialized(),
-      (qc) =>
-        qc
-          .selectFrom('routes as r')
-          .where(which)
-          .select([...PUBLIC_POST_COLUMNS, ...LOCKED_KEYS].map((column) => `r.${column}` as const))
-          .select((eb) => [
-            eb
-              .selectFrom('users as p')
-              .select((p) => p.fn.coalesce('p.nickname', 'p.username').as('name'))
-              .whereRef('p.id', '=', 'r.publisher_id')
-              .$asScalar()
-              .$castTo<string>()
-              .as('publisher_nickname'),
-            eb.selectFrom('unlocks as u').select('u.id').where('u.user_id', '=', viewerId).whereRef('u.route_id', '=', 'r.id').$asScalar().as('unlock_id'),
-          ]),
-    )
-    .selectFrom('listed as l')
-    .select([...PUBLIC_POST_COLUMNS.map((column) => `l.${column}` as const), 'l.publisher_nickname', 'l.unlock_id'])
-    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when l.publisher_id = ${viewerId} or l.unlock_id is not null then ${sql.ref(`l.${key}`)} end`.as(key)))
-    // What decides the other posts' details, in the same read: read once, given on every row.
-    .select((eb) => [
-      eb.selectFrom('memberships as ms').select((ms) => ms.fn.countAll<number>().as('n')).where('ms.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
-      eb.selectFrom('memberships as ms').select('ms.expires_ms').where('ms.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
-      eb.selectFrom('settings as s').select('s.value').where('s.key', '=', priceKey('unlock')).$asScalar().as('unlock_price_setting'),
-    ]);
+    .selectFrom('routes as r')
+    .innerJoin('users as p', 'p.id', 'r.publisher_id')
+    .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
+    .where(which)
+    .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
+    .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id'])
+    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when r.publisher_id = ${viewerId} or u.id is not null then ${sql.ref(`r.${key}`)} end`.as(key)))
+    .select(decides);
 }
 
 /** The posts of one page, in no order: the caller orders them by id. */
@@ -324,7 +338,6 @@ export class Posts {
   async viewer(userId: number): Promise<Viewer> {
     return { id: userId, isMember: isRunning(await this.reads.membershipEnd(userId), this.now()) };
   }
-
 
   /** The locked details of some posts, by id. */
   private async detailsOf(ids: number[]): Promise<Map<number, PostDetails>> {
