@@ -4,6 +4,8 @@
 // own on 127.0.0.1 with autocannon from this one. Measured and printed, never asserted.
 //   --sizes=10000,100000   the post counts (default 10000,100000,1000000)
 //   --db=sqlite|postgres|both   (default both)
+//   --postgres=URL   seed into this PostgreSQL server instead of a temporary one
+//   --keep           with --postgres: keep the seeded databases, and serve one kept before instead of seeding it
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +37,12 @@ if (SIZES.some((n) => !Number.isInteger(n) || n < FIRST_POSTS)) {
 }
 SIZES.sort((a, b) => a - b);
 const DB_CHOICE = option('db', 'both');
+const POSTGRES_URL = option('postgres', undefined);
+const KEEP = process.argv.includes('--keep');
+if (KEEP && POSTGRES_URL === undefined) {
+  console.error('--keep: only with --postgres=URL (a temporary PostgreSQL goes with its databases)');
+  process.exit(2);
+}
 if (!['sqlite', 'postgres', 'both'].includes(DB_CHOICE)) {
   console.error('--db: sqlite, postgres or both');
   process.exit(2);
@@ -256,12 +264,16 @@ async function seed(database, posts, secret) {
   });
   if (kind === 'postgres') await sql`analyze`.execute(db);
   else await sql`pragma wal_checkpoint(truncate)`.execute(db);
+  return { messages, ...(await seedFacts(database, secret)) };
+}
 
+/** What the figures are about in a seeded database, and the measured user's token. */
+async function seedFacts({ db }, secret) {
   const pattern = `%${SEARCH_CITY}%`;
   const { rows } = await sql`select count(*) as n from routes where from_city_lower like ${pattern} or to_city_lower like ${pattern}`.execute(db);
   const { rows: mineRows } = await sql`select count(*) as n from conversations where user_id = 1`.execute(db);
   const token = await issueSessionToken(db, secret, 1);
-  return { token, messages, matches: Number(rows[0].n), conversations: Number(mineRows[0].n) };
+  return { token, matches: Number(rows[0].n), conversations: Number(mineRows[0].n) };
 }
 
 const children = childProcesses({ lifetimeSeconds: LIFETIME_S });
@@ -304,7 +316,7 @@ const READS = [
 const LABEL = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
 /** One size on one database, seeded and served; its data is removed with the other sizes'. */
-async function serveSize(kind, posts, { databaseUrl, dropDatabase }) {
+async function serveSize(kind, posts, { databaseUrl, dropDatabase, reuse }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellio-bench-scale-'));
   sizeCleanups.push(async () => {
     rmSync(dataDir, { recursive: true, force: true });
@@ -314,15 +326,18 @@ async function serveSize(kind, posts, { databaseUrl, dropDatabase }) {
   const started = performance.now();
   const database = openDatabase({ dataDir, databaseUrl });
   let seeded;
+  let kept = false;
   try {
     await migrateToLatest(database);
-    seeded = await seed(database, posts, secret);
+    // A seed is one transaction: a kept database holds all of its posts or none.
+    if (reuse) kept = Number((await sql`select count(*) as n from routes`.execute(database.db)).rows[0].n) === posts;
+    seeded = kept ? { messages: posts * MESSAGES_PER_POST, ...(await seedFacts(database, secret)) } : await seed(database, posts, secret);
   } finally {
     await database.db.destroy();
   }
   const seconds = (performance.now() - started) / 1000;
   console.log(
-    `Scale, ${LABEL[kind]}, ${fmt(posts)} posts, ${fmt(seeded.messages)} messages, ${fmt(USERS)} users, user 1 in ${fmt(seeded.conversations)} conversations: seeded in ${seconds.toFixed(1)} s`,
+    `Scale, ${LABEL[kind]}, ${fmt(posts)} posts, ${fmt(seeded.messages)} messages, ${fmt(USERS)} users, user 1 in ${fmt(seeded.conversations)} conversations: ${kept ? 'kept from before' : `seeded in ${seconds.toFixed(1)} s`}`,
   );
   const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLIO_DATA_DIR: dataDir, PELLIO_JWT_SECRET: secret, LOG_LEVEL: 'warn' };
   delete env.DATABASE_URL;
@@ -445,21 +460,24 @@ try {
   }
   if (DB_CHOICE !== 'sqlite') {
     const { startTemporaryPostgres } = await import('./postgres.mjs');
-    const postgres = await startTemporaryPostgres();
+    const postgres = POSTGRES_URL === undefined ? await startTemporaryPostgres() : { url: POSTGRES_URL };
     if (postgres === undefined) {
       console.log('Scale, PostgreSQL: skipped (no PostgreSQL)');
     } else {
-      cleanups.push(async () => postgres.stop());
+      if (postgres.stop) cleanups.push(async () => postgres.stop());
       const { default: pg } = await import('pg');
       const admin = new pg.Client({ connectionString: postgres.url });
       await admin.connect();
       cleanups.push(() => admin.end());
       await measureDatabase('postgres', async (posts) => {
         const name = `pellio_scale_${posts}`;
-        await admin.query(`create database ${name}`);
         const url = new URL(postgres.url);
         url.pathname = `/${name}`;
-        return { databaseUrl: url.href, dropDatabase: () => admin.query(`drop database if exists ${name} with (force)`) };
+        const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [name]);
+        if (KEEP && rowCount === 1) return { databaseUrl: url.href, reuse: true };
+        if (rowCount === 1) await admin.query(`drop database ${name} with (force)`);
+        await admin.query(`create database ${name}`);
+        return KEEP ? { databaseUrl: url.href, reuse: true } : { databaseUrl: url.href, dropDatabase: () => admin.query(`drop database if exists ${name} with (force)`) };
       });
     }
   }

@@ -62,6 +62,26 @@ function pgSteps(node: PgNode, intoSort = false, steps: PlanStep[] = []): PlanSt
   return steps;
 }
 
+/**
+ * How PostgreSQL runs `query` as a prepared statement that has run a few times, as the server's named
+ * statements do: from the sixth run on, it may keep one plan for every value (its generic plan).
+ */
+async function preparedPlanOf(db: Kysely<Database>, query: Compilable<unknown>): Promise<PlanStep[]> {
+  const compiled = query.compile();
+  // EXECUTE takes its values as literals.
+  const values = compiled.parameters.map((value) => (typeof value === 'number' ? String(value) : `'${String(value).replaceAll("'", "''")}'`)).join(', ');
+  return db.connection().execute(async (connection) => {
+    await connection.executeQuery(CompiledQuery.raw(`prepare page_read as ${compiled.sql}`));
+    try {
+      for (let run = 0; run < 6; run++) await connection.executeQuery(CompiledQuery.raw(`execute page_read(${values})`));
+      const { rows } = await connection.executeQuery<{ 'QUERY PLAN': { Plan: PgNode }[] }>(CompiledQuery.raw(`explain (format json) execute page_read(${values})`));
+      return pgSteps(rows[0]['QUERY PLAN'][0].Plan);
+    } finally {
+      await connection.executeQuery(CompiledQuery.raw('deallocate page_read'));
+    }
+  });
+}
+
 /** How the database runs `query` with its bound values: SQLite's query plan, or PostgreSQL's. */
 async function planOf(database: { db: Kysely<Database>; kind: DatabaseKind }, query: CompiledQuery | Compilable<unknown>): Promise<PlanStep[]> {
   const compiled = 'compile' in query ? query.compile() : query;
@@ -189,6 +209,14 @@ function postPageCases() {
     if (shape.ordered) expect(plan.filter((step) => step.sorts)).toEqual([]);
   });
 }
+
+describe.skipIf(process.env.PELLIO_TEST_DATABASE_URL === undefined)('the plans of the post pages as prepared statements on PostgreSQL', () => {
+  it.each(POST_CASES)('reads %s without reading all posts or sorting all matches', async (_name, filters, page) => {
+    const plan = await preparedPlanOf(database.db, postPage(database.db, postSelectionOf(VIEWER, filters), page));
+    expect(fullReadsOf(plan, ['routes', 'unlocks'])).toEqual([]);
+    expect(sortedReadsOf(plan, ['routes'])).toEqual([]);
+  });
+});
 
 // In file order: the second block gathers SQLite's statistics, as an operator may have (PostgreSQL
 // has its own from the start).

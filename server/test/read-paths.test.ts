@@ -91,18 +91,22 @@ describe('what the lists are read from', () => {
 });
 
 describe('the locked details of posts', () => {
+  const NOW = Date.UTC(2026, 5, 1);
+  // The membership's end: null for a permanent one.
   it.each([
-    ['a reader, with one post unlocked and one of their own', 'reader', 500, ['own', 'unlocked']],
-    ['a member', 'member', 500, ['own', 'unlocked', 'other']],
-    ['a reader while unlocking is free', 'reader', 0, ['own', 'unlocked', 'other']],
-  ] as const)('are read from the database only for the posts shown with them: %s', async (_label, who, price, open) => {
+    ['a reader, with one post unlocked and one of their own', 'reader', 500, null, ['own', 'unlocked']],
+    ['a member', 'member', 500, null, ['own', 'unlocked', 'other']],
+    ['a member until tomorrow', 'member', 500, NOW + 86_400_000, ['own', 'unlocked', 'other']],
+    ['a member whose membership ran out', 'member', 500, NOW, ['own']],
+    ['a reader while unlocking is free', 'reader', 0, null, ['own', 'unlocked', 'other']],
+  ] as const)('are read from the database only for the posts shown with them: %s', async (_label, who, price, expires, open) => {
     const server = await startServer();
     try {
       const author = await account(server);
       const reader = await account(server);
       const member = await account(server);
       const db = server.database.db;
-      await db.insertInto('memberships').values({ user_id: member.id, plan: 'permanent', expires_ms: null, updated_at: '' }).execute();
+      await db.insertInto('memberships').values({ user_id: member.id, plan: expires === null ? 'permanent' : 'monthly', expires_ms: expires, updated_at: '' }).execute();
       const viewer = who === 'reader' ? reader : member;
       const ids = {
         other: await publish(server, author),
@@ -114,11 +118,12 @@ describe('the locked details of posts', () => {
       const spy: KyselyPlugin = {
         transformQuery: ({ node }) => node,
         transformResult: async ({ result }) => {
-          for (const row of result.rows as Record<string, unknown>[]) if ('contact' in row) readWithDetails.add(row.id);
+          // A contact is never null: a read that leaves it out gives null or no key.
+          for (const row of result.rows as Record<string, unknown>[]) if (typeof row.contact === 'string') readWithDetails.add(row.id);
           return result;
         },
       };
-      const market = createMarket({ db: db.withPlugin(spy), defaults: DEFAULT_MARKET });
+      const market = createMarket({ db: db.withPlugin(spy), defaults: DEFAULT_MARKET, now: () => NOW });
       await market.platform.setPrice('unlock', price);
       const openIds = open.map((key) => ids[key]).sort();
       for (const read of [async () => (await market.posts.list(viewer.id, {}, listPageOf(undefined, undefined))).parse(), async () => Promise.all(Object.values(ids).map((id) => market.posts.detail(viewer.id, id)))]) {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import pg from 'pg';
-import { sqliteKysely, watchedKysely } from './hot-reads.js';
+import { postgresKysely, sqliteKysely } from './hot-reads.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -37,7 +37,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
           oid === PG_INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    return { db: watchedKysely({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return { db: postgresKysely(pool), kind: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SqliteDatabase(sqliteFile(options.dataDir));

@@ -84,6 +84,11 @@ export class Platform {
     return (await this.prices())[kind];
   }
 
+  /** The price of `kind` by its stored setting (null where none is stored), as `price` gives it. */
+  priceFrom(kind: PriceKind, stored: string | null): number {
+    return pricesOf(this.defaults, new Map(stored === null ? [] : [[priceKey(kind), stored]]))[kind];
+  }
+
   async receiptCodes(): Promise<ReceiptCodes> {
     const stored = await this.stored();
     return { wechat: stored.get(receiptKey('wechat')) ?? null, alipay: stored.get(receiptKey('alipay')) ?? null };

@@ -1,11 +1,11 @@
-import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { hotReads, JsonText, type HotReads, type PostListRow } from '../db/hot-reads.js';
-import type { CityNameTable, Database, RouteRow } from '../db/schema.js';
+import type { CityNameTable, Database, RouteRow, RouteTable } from '../db/schema.js';
 import { detailsVisible, LOCKED_KEYS, postJson, PUBLIC_POST_COLUMNS, type PostDetails, type PostJson, type Viewer } from './access.js';
 import { DomainError } from './errors.js';
 import { isRunning } from './memberships.js';
 import { LARGEST_ID, type ListPage } from './pages.js';
-import type { Platform } from './platform.js';
+import { priceKey, type Platform } from './platform.js';
 
 export const DIRECTIONS = ['to-china', 'from-china', 'domestic'] as const;
 export const ROUTE_TYPES = ['travel', 'demand'] as const;
@@ -197,27 +197,33 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
   }
   if (selection.pattern !== undefined) {
     const pattern = selection.pattern;
-    const lateral = db.getExecutor().adapter instanceof PostgresAdapter;
-    const side = (column: CityColumn) => {
-      const names = db.selectFrom('city_names as c').where(sql<SqlBool>`c.name like ${pattern} escape '\\'`);
-      // The newest posts of the name `c` in this column: a range of the column's index, read backwards.
-      const newest = (eb: ExpressionBuilder<Database & { c: CityNameTable }, 'c'>) =>
-        eb
-          .selectFrom('routes as y')
-          .select('y.id')
-          .whereRef(`y.${column}`, '=', 'c.name')
-          .where('y.id', below, cursor)
-          .where(filtersOn(selection, 'y'))
-          .orderBy('y.id', 'desc')
-          .limit(page.limit);
-      // SQLite has no lateral join; it runs the correlated list once per name instead.
-      return lateral
-        ? names.crossJoinLateral((eb) => newest(eb).as('x')).select('x.id')
-        : names
-            .crossJoin('routes as x')
-            .select('x.id')
-            .where('x.id', 'in', (eb) => newest(eb));
-    };
+    const names = db.selectFrom('city_names as c').where(sql<SqlBool>`c.name like ${pattern} escape '\\'`);
+    // The newest posts of the name `c` in this column: a range of the column's index, read backwards.
+    const newest = (eb: ExpressionBuilder<Database & { c: CityNameTable }, 'c'>, column: CityColumn) =>
+      eb
+        .selectFrom('routes as y')
+        .select('y.id')
+        .whereRef(`y.${column}`, '=', 'c.name')
+        .where('y.id', below, cursor)
+        .where(filtersOn(selection, 'y'))
+        .orderBy('y.id', 'desc')
+        .limit(page.limit);
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      // One lateral read per name over both columns, without a union's sort of its own: a post with
+      // the name in both columns comes twice, and only the page's few ids are made distinct.
+      return names
+        .crossJoinLateral((eb) => sql<{ id: number }>`((${newest(eb, 'from_city_lower')}) union all (${newest(eb, 'to_city_lower')}))`.as('x'))
+        .select('x.id')
+        .distinct()
+        .orderBy('x.id', 'desc')
+        .limit(page.limit);
+    }
+    // SQLite has no lateral join; it runs the correlated list once per name and column instead.
+    const side = (column: CityColumn) =>
+      names
+        .crossJoin('routes as x')
+        .select('x.id')
+        .where('x.id', 'in', (eb) => newest(eb, column));
     return db
       .selectFrom(side('from_city_lower').union(side('to_city_lower')).as('m'))
       .select('m.id')
@@ -233,19 +239,60 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
     .limit(page.limit);
 }
 
-/** Posts' public columns with their publisher's display name and whether `viewerId` unlocked each. */
-function postsAsListed(db: Kysely<Database>, viewerId: number) {
+/**
+ * Posts' public columns with their publisher's display name and whether `viewerId` unlocked each, for
+ * the posts `which` keeps of all. The viewer's own posts and those they unlocked carry their details,
+ * which the viewer sees whatever else holds; the details of every other post stay in the database.
+ * With them, what decides the others' details: read once, given on every row.
+ */
+function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: ExpressionBuilder<Database & { r: RouteTable }, 'r'>) => Expression<SqlBool>) {
+  const own = (alias: string) => sql<SqlBool>`(${sql.ref(`${alias}.publisher_id`)} = ${viewerId} or ${sql.ref(`${alias}.unlock_id`)} is not null)`;
+  const decides = (eb: ExpressionBuilder<Database, never>) => [
+    eb.selectFrom('memberships as ms').select((ms) => ms.fn.countAll<number>().as('n')).where('ms.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
+    eb.selectFrom('memberships as ms').select('ms.expires_ms').where('ms.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
+    eb.selectFrom('settings as s').select('s.value').where('s.key', '=', priceKey('unlock')).$asScalar().as('unlock_price_setting'),
+  ];
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // PostgreSQL plans each request's read anew: one plain read per post (no join to plan),
+    // gathered before the details are chosen.
+    return db
+      .with(
+        (cte) => cte('listed').materialized(),
+        (qc) =>
+          qc
+            .selectFrom('routes as r')
+            .where(which)
+            .select([...PUBLIC_POST_COLUMNS, ...LOCKED_KEYS].map((column) => `r.${column}` as const))
+            .select((eb) => [
+              eb
+                .selectFrom('users as p')
+                .select((p) => p.fn.coalesce('p.nickname', 'p.username').as('name'))
+                .whereRef('p.id', '=', 'r.publisher_id')
+                .$asScalar()
+                .$castTo<string>()
+                .as('publisher_nickname'),
+              eb.selectFrom('unlocks as u').select('u.id').where('u.user_id', '=', viewerId).whereRef('u.route_id', '=', 'r.id').$asScalar().as('unlock_id'),
+            ]),
+      )
+      .selectFrom('listed as l')
+      .select([...PUBLIC_POST_COLUMNS.map((column) => `l.${column}` as const), 'l.publisher_nickname', 'l.unlock_id'])
+      .select(LOCKED_KEYS.map((key) => sql<string | null>`case when ${own('l')} then ${sql.ref(`l.${key}`)} end`.as(key)))
+      .select(decides);
+  }
   return db
     .selectFrom('routes as r')
     .innerJoin('users as p', 'p.id', 'r.publisher_id')
     .leftJoin('unlocks as u', (join) => join.onRef('u.route_id', '=', 'r.id').on('u.user_id', '=', viewerId))
+    .where(which)
     .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
-    .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id']);
+    .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id'])
+    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when r.publisher_id = ${viewerId} or u.id is not null then ${sql.ref(`r.${key}`)} end`.as(key)))
+    .select(decides);
 }
 
 /** The posts of one page, in no order: the caller orders them by id. */
 export function postPage(db: Kysely<Database>, selection: PostSelection, page: ListPage) {
-  return postsAsListed(db, selection.viewerId).where('r.id', 'in', postPageIds(db, selection, page));
+  return postsAsListed(db, selection.viewerId, (eb) => eb('r.id', 'in', postPageIds(db, selection, page)));
 }
 
 /** How many posts the list of `selection` holds. */
@@ -292,10 +339,6 @@ export class Posts {
     return { id: userId, isMember: isRunning(await this.reads.membershipEnd(userId), this.now()) };
   }
 
-  private select(viewerId: number) {
-    return postsAsListed(this.db, viewerId);
-  }
-
   /** The locked details of some posts, by id. */
   private async detailsOf(ids: number[]): Promise<Map<number, PostDetails>> {
     const details = new Map<number, PostDetails>();
@@ -312,26 +355,29 @@ export class Posts {
   }
 
   /**
-   * The answers for the posts `query` reads. The details are read afterwards, for the posts shown
-   * with them only: most of a list is usually locked, and what is locked stays in the database.
+   * The answers for the posts `rows` holds. The details of posts neither the viewer's own nor unlocked
+   * are read afterwards, for the posts shown with them only: most of a list is usually locked, and
+   * what is locked stays in the database.
    */
-  private async present(viewerId: number, query: ReturnType<Posts['select']>): Promise<PostJson[]> {
-    const [viewer, price, rows] = await Promise.all([this.viewer(viewerId), this.platform.price('unlock'), this.reads.posts(query)]);
-    return this.answers(viewer, price, rows);
-  }
-
-  private async answers(viewer: Viewer, price: number, rows: PostListRow[]): Promise<PostJson[]> {
+  private async answers(viewerId: number, rows: PostListRow[]): Promise<PostJson[]> {
+    if (rows.length === 0) return [];
+    const [{ viewer_memberships: memberships, viewer_membership_end: end, unlock_price_setting: stored }] = rows;
+    const viewer: Viewer = { id: viewerId, isMember: isRunning(Number(memberships) > 0 ? { expires_ms: end } : undefined, this.now()) };
+    const price = this.platform.priceFrom('unlock', stored);
     const visible = rows.map((row) => detailsVisible(viewer, row.publisher_id, row.unlock_id !== null, price));
-    const details = await this.detailsOf(rows.filter((_row, i) => visible[i]).map((row) => row.id));
+    // The rows came with the details of the viewer's own and unlocked posts (a contact is never null);
+    // the others shown (to a member, or while unlocking is free) are read now.
+    const details = await this.detailsOf(rows.filter((row, i) => visible[i] && row.contact === null).map((row) => row.id));
     const answers: PostJson[] = [];
     rows.forEach((row, i) => {
+      const { contact, flight, description, remark, ...post } = row;
       if (!visible[i]) {
-        answers.push(postJson(row, false));
+        answers.push(postJson(post, false));
         return;
       }
-      const found = details.get(row.id);
+      const found = contact === null ? details.get(row.id) : { contact, flight: flight ?? '', description: description ?? '', remark: remark ?? '' };
       // Deleted since the list was read.
-      if (found !== undefined) answers.push(postJson({ ...row, ...found }, true));
+      if (found !== undefined) answers.push(postJson({ ...post, ...found }, true));
     });
     return answers;
   }
@@ -340,13 +386,9 @@ export class Posts {
   async list(viewerId: number, filters: RouteFilters, page: ListPage): Promise<JsonText<PostJson[]>> {
     // Bound as values, so that the read is compiled once for each shape of query.
     const values = { ...postSelectionOf(viewerId, filters), limit: page.limit, before: page.before };
-    const [viewer, price, rows] = await Promise.all([
-      this.viewer(viewerId),
-      this.platform.price('unlock'),
-      this.reads.postPage((shape: typeof values) => postPage(this.db, shape, { limit: shape.limit, before: shape.before }), values),
-    ]);
+    const rows = await this.reads.postPage((shape: typeof values) => postPage(this.db, shape, { limit: shape.limit, before: shape.before }), values);
     rows.sort((a, b) => b.id - a.id);
-    return JsonText.of(await this.answers(viewer, price, rows));
+    return JsonText.of(await this.answers(viewerId, rows));
   }
 
   /** How many posts the list with these filters holds, on every page. */
@@ -367,7 +409,7 @@ export class Posts {
   }
 
   async detail(viewerId: number, id: number): Promise<PostJson> {
-    const [route] = await this.present(viewerId, this.select(viewerId).where('r.id', '=', id));
+    const [route] = await this.answers(viewerId, await this.reads.posts(postsAsListed(this.db, viewerId, (eb) => eb('r.id', '=', id))));
     if (!route) throw new DomainError('not_found', ROUTE_NOT_FOUND);
     return route;
   }
