@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -102,6 +103,22 @@ export function useStore<T extends ChangeNotifier>(store: T): T {
   );
   const version = useCallback(() => store.version, [store]);
   useSyncExternalStore(subscribe, version, version);
+  return store;
+}
+
+/**
+ * As `useStore`, but each redraw is a transition: React builds it in slices and keeps the screen
+ * responsive meanwhile. For a screen whose redraws are large (a page of cards arriving).
+ */
+export function useStoreInTransition<T extends ChangeNotifier>(store: T): T {
+  const [, setVersion] = useState(store.version);
+  useEffect(() => {
+    const onChange = () => startTransition(() => setVersion(store.version));
+    store.addListener(onChange);
+    // A change between the render and this subscription.
+    onChange();
+    return () => store.removeListener(onChange);
+  }, [store]);
   return store;
 }
 

@@ -3,7 +3,8 @@ import { IonContent } from '../components/IonicHome';
 import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
-import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
+import { useAuthStore, usePaymentStoreOnce, useRouteStoreOnce, useStoreInTransition } from '../providers/stores';
+import { whenIdle } from '../app/lazyScreens';
 import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
@@ -30,24 +31,26 @@ const directionChips: readonly { value: DirectionFilter; label: string }[] = [
 
 const routeKey = (route: RouteItem) => route.id;
 
+/** The icons Browse itself draws, besides its cards'. */
+export const browseIcons = [compassOutline, searchIcon, mapOutline, closeCircle];
+
 export interface BrowseScreenProps {
   onOpenRoute: (routeId: number) => void;
 }
 
 /** The marketplace: posts as cards, filtered by type and direction and searched by city. */
 export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
-  const store = useRouteStore();
+  // A page of cards is a large redraw: built in slices, it holds no task for long.
+  const store = useStoreInTransition(useRouteStoreOnce());
   const auth = useAuthStore();
   const payments = usePaymentStoreOnce();
   const [searchText, setSearchText] = useState('');
   const [_isMember, setIsMember] = useState(false);
   const { contentRef, scrollElement } = useContentScrollElement();
-  // Pull-to-refresh joins a frame after the screen: it is not needed for the first paint.
+  // Pull-to-refresh joins once the browser is idle: its elements are no part of the first paint, and
+  // built with the screen they lengthened its start.
   const [refresherReady, setRefresherReady] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setRefresherReady(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => whenIdle(() => setRefresherReady(true)), []);
 
   // Closed (signed out), Browse lets its pages go.
   useEffect(() => store.holdBrowse(), [store]);
