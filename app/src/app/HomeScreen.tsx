@@ -1,5 +1,5 @@
 import '../providers/signedInStores';
-import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonOverlayHost, IonPage, IonRouterOutlet } from '../components/IonicHome';
 import { IonReactRouter } from '../components/IonicHome';
 import { Navigate, Route, useParams } from 'react-router-dom';
@@ -11,7 +11,7 @@ import { routeCardIcons } from '../components/RouteCard';
 import { warmIcons } from '../components/StaticIcon';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SplashFrame } from './SplashFrame';
-import { paths, useHomeNavigation } from './navigation';
+import { paths, useHomeNavigation, type HomeNavigation } from './navigation';
 import { followPageFocus } from './pageFocus';
 import { LazyTab, lazyScreen, preloadWhenIdle } from './lazyScreens';
 import { onForeground } from '../platform/Foreground';
@@ -58,7 +58,6 @@ function Pushed({ children }: { children: ReactNode }) {
 
 /** The four tabs; kept alive under every pushed screen. All four are created with the shell. */
 function HomeTabs() {
-  const [_currentIndex, setCurrentIndex] = useState(0);
   const nav = useHomeNavigation();
   // The router draws its first page in one blocking render; the tabs and Browse are built after it,
   // as a transition, in slices. The start-up splash stays until then.
@@ -72,42 +71,47 @@ function HomeTabs() {
     onShellIconsWarm.add(build);
     return () => void onShellIconsWarm.delete(build);
   }, []);
-  if (!built) {
-    return (
-      <IonPage>
+  return (
+    <IonPage>
+      {built ? (
+        <HomeTabsBody nav={nav} />
+      ) : (
         <SplashFrame>
           <LoadingIndicator message="加载中..." />
         </SplashFrame>
-      </IonPage>
-    );
-  }
-  return (
-    <IonPage>
-      <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
-        <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
-        <LazyTab screen={publish} shown={_currentIndex === 1} props={{}} placeholder={tabPlaceholder} />
-        <LazyTab
-          screen={myRoutes}
-          shown={_currentIndex === 2}
-          props={{
-            onOpenRoute: nav._navigateToRouteDetail,
-            onOpenWallet: nav._navigateToWallet,
-            onOpenReceiptCodes: nav._navigateToProfile,
-            onOpenChangePassword: nav._navigateToChangePassword,
-            onOpenUnlockedRoutes: nav._navigateToUnlockedRoutes,
-          }}
-          placeholder={tabPlaceholder}
-        />
-        <LazyTab
-          screen={messagesTab}
-          shown={_currentIndex === 3}
-          props={{ onOpenChat: nav._navigateToChat, onOpenRoute: nav._navigateToRouteDetail }}
-          placeholder={tabPlaceholder}
-        />
-      </AppScaffold>
+      )}
     </IonPage>
   );
 }
+
+/** The tabs themselves; the router redraws its pages in blocking renders, which leave these alone. */
+const HomeTabsBody = memo(function HomeTabsBody({ nav }: { nav: HomeNavigation }) {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  return (
+    <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
+      <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
+      <LazyTab screen={publish} shown={_currentIndex === 1} props={{}} placeholder={tabPlaceholder} />
+      <LazyTab
+        screen={myRoutes}
+        shown={_currentIndex === 2}
+        props={{
+          onOpenRoute: nav._navigateToRouteDetail,
+          onOpenWallet: nav._navigateToWallet,
+          onOpenReceiptCodes: nav._navigateToProfile,
+          onOpenChangePassword: nav._navigateToChangePassword,
+          onOpenUnlockedRoutes: nav._navigateToUnlockedRoutes,
+        }}
+        placeholder={tabPlaceholder}
+      />
+      <LazyTab
+        screen={messagesTab}
+        shown={_currentIndex === 3}
+        props={{ onOpenChat: nav._navigateToChat, onOpenRoute: nav._navigateToRouteDetail }}
+        placeholder={tabPlaceholder}
+      />
+    </AppScaffold>
+  );
+});
 
 /** However a chat closes (back arrow, system back, browser back), the conversation list is refreshed. */
 function ChatPage() {

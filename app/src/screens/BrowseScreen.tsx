@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonContent } from '../components/IonicHome';
 import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
 import { useAuthStore, usePaymentStoreOnce, useRouteStoreOnce, useStoreInTransition } from '../providers/stores';
 import { whenIdle } from '../app/lazyScreens';
+import type { RouteProvider } from '../providers/RouteProvider';
 import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
@@ -40,7 +41,7 @@ export interface BrowseScreenProps {
 
 /** The marketplace: posts as cards, filtered by type and direction and searched by city. */
 export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
-  // A page of cards is a large redraw: built in slices, it holds no task for long.
+  // The filters' redraws are transitions too, as the cards' are (BrowseList).
   const store = useStoreInTransition(useRouteStoreOnce());
   const auth = useAuthStore();
   const payments = usePaymentStoreOnce();
@@ -182,24 +183,47 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <LoadedList
-          loading={store.isLoading}
-          empty={
-            <div className="browse-empty">
-              <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
-            </div>
-          }
-          className="browse-list"
-          items={store.routes}
-          itemKey={routeKey}
-          renderItem={renderRoute}
-          estimatedItemHeight={148}
-          gap={12}
-          scrollElement={scrollElement}
-          onNearEnd={onNearEnd}
-        />
-        {!store.isLoading && store.isLoadingMoreRoutes && <NextPageRow />}
+        <BrowseList store={store} renderRoute={renderRoute} scrollElement={scrollElement} onNearEnd={onNearEnd} />
       </IonContent>
     </div>
   );
 }
+
+/**
+ * The cards. They follow the store on their own, as transitions: the screen's own redraws (its loads'
+ * states, the search field) leave them alone, and a page of cards arriving is built in slices.
+ */
+const BrowseList = memo(function BrowseList({
+  store,
+  renderRoute,
+  scrollElement,
+  onNearEnd,
+}: {
+  store: RouteProvider;
+  renderRoute: (route: RouteItem) => ReactNode;
+  scrollElement: HTMLElement | null;
+  onNearEnd: () => void;
+}) {
+  useStoreInTransition(store);
+  return (
+    <>
+      <LoadedList
+        loading={store.isLoading}
+        empty={
+          <div className="browse-empty">
+            <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
+          </div>
+        }
+        className="browse-list"
+        items={store.routes}
+        itemKey={routeKey}
+        renderItem={renderRoute}
+        estimatedItemHeight={148}
+        gap={12}
+        scrollElement={scrollElement}
+        onNearEnd={onNearEnd}
+      />
+      {!store.isLoading && store.isLoadingMoreRoutes && <NextPageRow />}
+    </>
+  );
+});
