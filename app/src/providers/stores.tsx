@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -107,13 +108,20 @@ export function useStore<T extends ChangeNotifier>(store: T): T {
 }
 
 /**
- * As `useStore`, but each redraw is a transition: React builds it in slices and keeps the screen
- * responsive meanwhile. For a screen whose redraws are large (a page of cards arriving).
+ * As `useStore`, but a redraw for which `inTransition()` holds is a transition: React builds it in
+ * slices and keeps the screen responsive meanwhile. For a large redraw (a page of cards replacing a
+ * spinner); the others are drawn at once, as a transition would wait behind every frame of a scroll.
  */
-export function useStoreInTransition<T extends ChangeNotifier>(store: T): T {
+export function useStoreInTransition<T extends ChangeNotifier>(store: T, inTransition: () => boolean): T {
   const [, setVersion] = useState(store.version);
+  const when = useRef(inTransition);
+  when.current = inTransition;
   useEffect(() => {
-    const onChange = () => startTransition(() => setVersion(store.version));
+    const onChange = () => {
+      const redraw = () => setVersion(store.version);
+      if (when.current()) startTransition(redraw);
+      else redraw();
+    };
     store.addListener(onChange);
     // A change between the render and this subscription.
     onChange();

@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '../components/IonicHome';
 import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
-import { useAuthStore, usePaymentStoreOnce, useRouteStoreOnce, useStoreInTransition } from '../providers/stores';
+import { useAuthStore, usePaymentStoreOnce, useRouteStore, useStoreInTransition } from '../providers/stores';
 import { whenIdle } from '../app/lazyScreens';
 import type { RouteProvider } from '../providers/RouteProvider';
 import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';
@@ -41,8 +41,7 @@ export interface BrowseScreenProps {
 
 /** The marketplace: posts as cards, filtered by type and direction and searched by city. */
 export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
-  // The filters' redraws are transitions too, as the cards' are (BrowseList).
-  const store = useStoreInTransition(useRouteStoreOnce());
+  const store = useRouteStore();
   const auth = useAuthStore();
   const payments = usePaymentStoreOnce();
   const [searchText, setSearchText] = useState('');
@@ -190,8 +189,9 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
 }
 
 /**
- * The cards. They follow the store on their own, as transitions: the screen's own redraws (its loads'
- * states, the search field) leave them alone, and a page of cards arriving is built in slices.
+ * The cards. They follow the store on their own: the screen's own redraws (its loads' states, the
+ * search field) leave them alone, and cards that replace the spinner or the empty state are built in
+ * slices. The next pages, which come while the user scrolls, are added at once.
  */
 const BrowseList = memo(function BrowseList({
   store,
@@ -204,7 +204,9 @@ const BrowseList = memo(function BrowseList({
   scrollElement: HTMLElement | null;
   onNearEnd: () => void;
 }) {
-  useStoreInTransition(store);
+  const shownEmpty = useRef(true);
+  useStoreInTransition(store, () => shownEmpty.current);
+  shownEmpty.current = store.isLoading || store.routes.length === 0;
   return (
     <>
       <LoadedList
