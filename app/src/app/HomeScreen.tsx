@@ -1,16 +1,17 @@
 import '../providers/signedInStores';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonOverlayHost, IonPage, IonRouterOutlet } from '../components/IonicHome';
 import { IonReactRouter } from '../components/IonicHome';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { useMessageStoreOnce } from '../providers/stores';
-import { AppScaffold } from '../components/AppScaffold';
+import { AppScaffold, scaffoldIcons } from '../components/AppScaffold';
 import { LoadingIndicator } from '../components/LoadingIndicator';
-import { BrowseScreen } from '../screens/BrowseScreen';
+import { BrowseScreen, browseIcons } from '../screens/BrowseScreen';
 import { routeCardIcons } from '../components/RouteCard';
 import { warmIcons } from '../components/StaticIcon';
 import { ErrorBoundary } from './ErrorBoundary';
-import { paths, useHomeNavigation } from './navigation';
+import { SplashFrame } from './SplashFrame';
+import { paths, useHomeNavigation, type HomeNavigation } from './navigation';
 import { followPageFocus } from './pageFocus';
 import { LazyTab, lazyScreen, preloadWhenIdle } from './lazyScreens';
 import { onForeground } from '../platform/Foreground';
@@ -30,6 +31,19 @@ const unlockedRoutes = lazyScreen(() => import('../screens/UnlockedRoutesPage').
 // The tabs first: they are built with the shell. Then the screens a tap on Browse opens.
 const preloaded = [publish, myRoutes, messagesTab, routeDetail, chat, wallet, editPost, unlockedRoutes, profile, changePassword];
 
+// Each icon is a picture the browser builds once, when a style first needs it: the shell's, built in
+// the style pass that first drew it, made the longest task of its start. They are built ahead, one per
+// task, from the moment this chunk has run, and the shell is drawn once they are there; the cards'
+// follow while Browse's list is on its way.
+let shellIconsWarm = false;
+const onShellIconsWarm = new Set<() => void>();
+warmIcons([...scaffoldIcons, ...browseIcons], () => {
+  shellIconsWarm = true;
+  for (const listener of [...onShellIconsWarm]) listener();
+  onShellIconsWarm.clear();
+  warmIcons(routeCardIcons);
+});
+
 /** What a tab shows until its chunk has arrived. */
 const tabPlaceholder = (
   <div className="ion-page">
@@ -44,35 +58,60 @@ function Pushed({ children }: { children: ReactNode }) {
 
 /** The four tabs; kept alive under every pushed screen. All four are created with the shell. */
 function HomeTabs() {
-  const [_currentIndex, setCurrentIndex] = useState(0);
   const nav = useHomeNavigation();
+  // The router draws its first page in one blocking render; the tabs and Browse are built after it,
+  // as a transition, in slices. The start-up splash stays until then.
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    const build = () => startTransition(() => setBuilt(true));
+    if (shellIconsWarm) {
+      build();
+      return;
+    }
+    onShellIconsWarm.add(build);
+    return () => void onShellIconsWarm.delete(build);
+  }, []);
   return (
     <IonPage>
-      <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
-        <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
-        <LazyTab screen={publish} shown={_currentIndex === 1} props={{}} placeholder={tabPlaceholder} />
-        <LazyTab
-          screen={myRoutes}
-          shown={_currentIndex === 2}
-          props={{
-            onOpenRoute: nav._navigateToRouteDetail,
-            onOpenWallet: nav._navigateToWallet,
-            onOpenReceiptCodes: nav._navigateToProfile,
-            onOpenChangePassword: nav._navigateToChangePassword,
-            onOpenUnlockedRoutes: nav._navigateToUnlockedRoutes,
-          }}
-          placeholder={tabPlaceholder}
-        />
-        <LazyTab
-          screen={messagesTab}
-          shown={_currentIndex === 3}
-          props={{ onOpenChat: nav._navigateToChat, onOpenRoute: nav._navigateToRouteDetail }}
-          placeholder={tabPlaceholder}
-        />
-      </AppScaffold>
+      {built ? (
+        <HomeTabsBody nav={nav} />
+      ) : (
+        <SplashFrame>
+          <LoadingIndicator message="加载中..." />
+        </SplashFrame>
+      )}
     </IonPage>
   );
 }
+
+/** The tabs themselves; the router redraws its pages in blocking renders, which leave these alone. */
+const HomeTabsBody = memo(function HomeTabsBody({ nav }: { nav: HomeNavigation }) {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  return (
+    <AppScaffold currentIndex={_currentIndex} onTabChanged={setCurrentIndex}>
+      <BrowseScreen onOpenRoute={nav._navigateToRouteDetail} />
+      <LazyTab screen={publish} shown={_currentIndex === 1} props={{}} placeholder={tabPlaceholder} />
+      <LazyTab
+        screen={myRoutes}
+        shown={_currentIndex === 2}
+        props={{
+          onOpenRoute: nav._navigateToRouteDetail,
+          onOpenWallet: nav._navigateToWallet,
+          onOpenReceiptCodes: nav._navigateToProfile,
+          onOpenChangePassword: nav._navigateToChangePassword,
+          onOpenUnlockedRoutes: nav._navigateToUnlockedRoutes,
+        }}
+        placeholder={tabPlaceholder}
+      />
+      <LazyTab
+        screen={messagesTab}
+        shown={_currentIndex === 3}
+        props={{ onOpenChat: nav._navigateToChat, onOpenRoute: nav._navigateToRouteDetail }}
+        placeholder={tabPlaceholder}
+      />
+    </AppScaffold>
+  );
+});
 
 /** However a chat closes (back arrow, system back, browser back), the conversation list is refreshed. */
 function ChatPage() {
@@ -96,8 +135,6 @@ export default function HomeScreen() {
   const messages = useMessageStoreOnce();
   useEffect(() => followPageFocus(), []);
   useEffect(() => preloadWhenIdle(preloaded), []);
-  // While Browse's list is on its way.
-  useEffect(() => warmIcons(routeCardIcons), []);
   useEffect(() => {
     messages.startPolling();
     // Back in the foreground, the poll runs at once rather than up to a minute later.

@@ -67,3 +67,19 @@ it('moves no focus to a page that was left before it was drawn', () => {
   drawn();
   expect(document.activeElement).toBe(document.body);
 });
+
+it('gives a page that enters before its title is drawn the focus at the title once it is', async () => {
+  const shell = document.createElement('div');
+  shell.className = 'ion-page';
+  shell.innerHTML = '<div class="splash"></div>';
+  document.body.append(shell);
+  enter(shell);
+  vi.advanceTimersByTime(100);
+  expect(document.activeElement).toBe(document.body);
+
+  const title = document.createElement('h1');
+  shell.replaceChildren(title);
+  await Promise.resolve();
+  drawn();
+  expect(document.activeElement).toBe(title);
+});

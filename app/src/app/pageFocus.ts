@@ -26,10 +26,32 @@ export function followPageFocus(root: Document = document): () => void {
     const previous = lastFocus.get(page);
     lastFocus.delete(page);
     // The tabs that are not shown sit in hidden containers.
-    const title = [...page.querySelectorAll<HTMLElement>('ion-title, h1')].find((el) => el.closest('[hidden]') === null);
+    const findTitle = () => [...page.querySelectorAll<HTMLElement>('ion-title, h1')].find((el) => el.closest('[hidden]') === null);
+    const title = findTitle();
     const target = previous?.target.isConnected === true && page.contains(previous.holder) ? previous.target : title;
-    if (target === undefined) return;
     pending.get(page)?.();
+    if (target === undefined) {
+      // A page still being built (the home shell enters under its start-up splash) gets the focus at
+      // its title once that is drawn.
+      const observer = new MutationObserver(() => {
+        const drawn = findTitle();
+        if (drawn === undefined) return;
+        pending.get(page)?.();
+        focusLater(page, drawn, drawn);
+      });
+      observer.observe(page, { childList: true, subtree: true });
+      // A page that has no title to give it leaves no watcher behind.
+      const giveUp = setTimeout(() => pending.get(page)?.(), 10_000);
+      pending.set(page, () => {
+        observer.disconnect();
+        clearTimeout(giveUp);
+        pending.delete(page);
+      });
+      return;
+    }
+    focusLater(page, target, title);
+  };
+  const focusLater = (page: HTMLElement, target: HTMLElement, title: HTMLElement | undefined) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {

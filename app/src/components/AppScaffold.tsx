@@ -20,6 +20,9 @@ const tabs = [
   { label: '消息', icon: chatbubbleOutline },
 ] as const;
 
+/** The icons the bar draws. */
+export const scaffoldIcons = tabs.map((tab) => tab.icon);
+
 export function badgeText(count: number): string {
   return count < 100 ? String(count) : '99+';
 }

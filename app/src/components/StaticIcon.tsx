@@ -26,12 +26,15 @@ const warmed: HTMLImageElement[] = [];
 /**
  * Has the browser build the icons' pictures ahead, one per task. Each mask's SVG is a document of its
  * own, built when a style first needs it: building a list's icons in the style pass that first drew
- * its rows was one task of 150 ms and more.
+ * its rows was one task of 150 ms and more. `onWarmed` is called once the last has been built.
  */
-export function warmIcons(icons: readonly string[]): () => void {
+export function warmIcons(icons: readonly string[], onWarmed?: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const next = (index: number) => {
-    if (index >= icons.length) return;
+    if (index >= icons.length) {
+      onWarmed?.();
+      return;
+    }
     timer = setTimeout(() => {
       const image = new Image();
       image.src = maskPicture(icons[index]!);

@@ -1,8 +1,10 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -102,6 +104,29 @@ export function useStore<T extends ChangeNotifier>(store: T): T {
   );
   const version = useCallback(() => store.version, [store]);
   useSyncExternalStore(subscribe, version, version);
+  return store;
+}
+
+/**
+ * As `useStore`, but a redraw for which `inTransition()` holds is a transition: React builds it in
+ * slices and keeps the screen responsive meanwhile. For a large redraw (a page of cards replacing a
+ * spinner); the others are drawn at once, as a transition would wait behind every frame of a scroll.
+ */
+export function useStoreInTransition<T extends ChangeNotifier>(store: T, inTransition: () => boolean): T {
+  const [, setVersion] = useState(store.version);
+  const when = useRef(inTransition);
+  when.current = inTransition;
+  useEffect(() => {
+    const onChange = () => {
+      const redraw = () => setVersion(store.version);
+      if (when.current()) startTransition(redraw);
+      else redraw();
+    };
+    store.addListener(onChange);
+    // A change between the render and this subscription.
+    onChange();
+    return () => store.removeListener(onChange);
+  }, [store]);
   return store;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { BrowseScreen } from './BrowseScreen';
 import { StoresProvider } from '../providers/stores';
 import { RouteProvider } from '../providers/RouteProvider';
@@ -129,11 +129,16 @@ describe('BrowseScreen', () => {
     expect(screen.getByText('下拉刷新试试')).toBeTruthy();
   });
 
-  const pull = () => {
-    const refresher = document.querySelector('ion-refresher')!;
+  // Pull-to-refresh joins once the browser is idle.
+  const pull = async () => {
+    const refresher = await waitFor(() => {
+      const element = document.querySelector('ion-refresher');
+      if (element === null) throw new Error('no refresher yet');
+      return element;
+    });
     fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
   };
-  it.each<[string, () => void]>([
+  it.each<[string, () => void | Promise<void>]>([
     ['a pull', pull],
     ['a search', () => {
       typeInSearch('东京');
@@ -145,7 +150,7 @@ describe('BrowseScreen', () => {
     const { getRoutes } = setup();
     await flush();
     getRoutes.mockRejectedValue(new TypeError('Failed to fetch'));
-    ask();
+    await ask();
     await flush();
     expect(getRoutes).toHaveBeenCalledTimes(2);
     expect(toasts).toEqual(['网络连接失败，请检查网络后重试']);

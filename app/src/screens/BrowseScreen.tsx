@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '../components/IonicHome';
 import { IonRefresher, IonRefresherContent } from '../components/IonicHome';
 import type { RefresherCustomEvent } from '../components/IonicHome';
 import { closeCircle, compassOutline, mapOutline, search as searchIcon } from 'ionicons/icons';
-import { useAuthStore, usePaymentStoreOnce, useRouteStore } from '../providers/stores';
+import { useAuthStore, usePaymentStoreOnce, useRouteStore, useStoreInTransition } from '../providers/stores';
+import { whenIdle } from '../app/lazyScreens';
+import type { RouteProvider } from '../providers/RouteProvider';
 import { directionOptions, type DirectionFilter, type RouteItem, type TypeFilter } from '../models/RouteItem';
 import { RouteCard } from '../components/RouteCard';
 import { EmptyState } from '../components/EmptyState';
@@ -30,6 +32,9 @@ const directionChips: readonly { value: DirectionFilter; label: string }[] = [
 
 const routeKey = (route: RouteItem) => route.id;
 
+/** The icons Browse itself draws, besides its cards'. */
+export const browseIcons = [compassOutline, searchIcon, mapOutline, closeCircle];
+
 export interface BrowseScreenProps {
   onOpenRoute: (routeId: number) => void;
 }
@@ -42,12 +47,10 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
   const [searchText, setSearchText] = useState('');
   const [_isMember, setIsMember] = useState(false);
   const { contentRef, scrollElement } = useContentScrollElement();
-  // Pull-to-refresh joins a frame after the screen: it is not needed for the first paint.
+  // Pull-to-refresh joins once the browser is idle: its elements are no part of the first paint, and
+  // built with the screen they lengthened its start.
   const [refresherReady, setRefresherReady] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setRefresherReady(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => whenIdle(() => setRefresherReady(true)), []);
 
   // Closed (signed out), Browse lets its pages go.
   useEffect(() => store.holdBrowse(), [store]);
@@ -179,24 +182,50 @@ export function BrowseScreen({ onOpenRoute }: BrowseScreenProps) {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <LoadedList
-          loading={store.isLoading}
-          empty={
-            <div className="browse-empty">
-              <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
-            </div>
-          }
-          className="browse-list"
-          items={store.routes}
-          itemKey={routeKey}
-          renderItem={renderRoute}
-          estimatedItemHeight={148}
-          gap={12}
-          scrollElement={scrollElement}
-          onNearEnd={onNearEnd}
-        />
-        {!store.isLoading && store.isLoadingMoreRoutes && <NextPageRow />}
+        <BrowseList store={store} renderRoute={renderRoute} scrollElement={scrollElement} onNearEnd={onNearEnd} />
       </IonContent>
     </div>
   );
 }
+
+/**
+ * The cards. They follow the store on their own: the screen's own redraws (its loads' states, the
+ * search field) leave them alone, and cards that replace the spinner or the empty state are built in
+ * slices. The next pages, which come while the user scrolls, are added at once.
+ */
+const BrowseList = memo(function BrowseList({
+  store,
+  renderRoute,
+  scrollElement,
+  onNearEnd,
+}: {
+  store: RouteProvider;
+  renderRoute: (route: RouteItem) => ReactNode;
+  scrollElement: HTMLElement | null;
+  onNearEnd: () => void;
+}) {
+  const shownEmpty = useRef(true);
+  useStoreInTransition(store, () => shownEmpty.current);
+  shownEmpty.current = store.isLoading || store.routes.length === 0;
+  return (
+    <>
+      <LoadedList
+        loading={store.isLoading}
+        empty={
+          <div className="browse-empty">
+            <EmptyState icon={mapOutline} message={'暂无路线\n下拉刷新试试'} />
+          </div>
+        }
+        className="browse-list"
+        items={store.routes}
+        itemKey={routeKey}
+        renderItem={renderRoute}
+        estimatedItemHeight={148}
+        gap={12}
+        scrollElement={scrollElement}
+        onNearEnd={onNearEnd}
+      />
+      {!store.isLoading && store.isLoadingMoreRoutes && <NextPageRow />}
+    </>
+  );
+});
