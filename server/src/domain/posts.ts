@@ -246,7 +246,11 @@ export function postPageIds(db: Kysely<Database>, selection: PostSelection, page
  * With them, what decides the others' details: read once, given on every row.
  */
 function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: ExpressionBuilder<Database & { r: RouteTable }, 'r'>) => Expression<SqlBool>) {
-  const own = (alias: string) => sql<SqlBool>`(${sql.ref(`${alias}.publisher_id`)} = ${viewerId} or ${sql.ref(`${alias}.unlock_id`)} is not null)`;
+  // The locked details of the post `alias` names, where its publisher is the viewer or `unlock` is set.
+  const ownDetails = (alias: string, unlock: string) =>
+    LOCKED_KEYS.map((key) =>
+      sql<string | null>`case when ${sql.ref(`${alias}.publisher_id`)} = ${viewerId} or ${sql.ref(unlock)} is not null then ${sql.ref(`${alias}.${key}`)} end`.as(key),
+    );
   const decides = (eb: ExpressionBuilder<Database, never>) => [
     eb.selectFrom('memberships as ms').select((ms) => ms.fn.countAll<number>().as('n')).where('ms.user_id', '=', viewerId).$asScalar().$castTo<number>().as('viewer_memberships'),
     eb.selectFrom('memberships as ms').select('ms.expires_ms').where('ms.user_id', '=', viewerId).$asScalar().as('viewer_membership_end'),
@@ -276,7 +280,7 @@ function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: Expre
       )
       .selectFrom('listed as l')
       .select([...PUBLIC_POST_COLUMNS.map((column) => `l.${column}` as const), 'l.publisher_nickname', 'l.unlock_id'])
-      .select(LOCKED_KEYS.map((key) => sql<string | null>`case when ${own('l')} then ${sql.ref(`l.${key}`)} end`.as(key)))
+      .select(ownDetails('l', 'l.unlock_id'))
       .select(decides);
   }
   return db
@@ -286,7 +290,7 @@ function postsAsListed(db: Kysely<Database>, viewerId: number, which: (eb: Expre
     .where(which)
     .select(PUBLIC_POST_COLUMNS.map((column) => `r.${column}` as const))
     .select((eb) => [eb.fn.coalesce('p.nickname', 'p.username').as('publisher_nickname'), 'u.id as unlock_id'])
-    .select(LOCKED_KEYS.map((key) => sql<string | null>`case when r.publisher_id = ${viewerId} or u.id is not null then ${sql.ref(`r.${key}`)} end`.as(key)))
+    .select(ownDetails('r', 'u.id'))
     .select(decides);
 }
 
